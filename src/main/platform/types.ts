@@ -1,0 +1,72 @@
+// The system facilities the core relies on, one small interface each. The core and its handlers code
+// against these; each OS gets its own implementation (see index.ts) and tests pass fakes (fake.ts).
+
+/** Stops what was started: a timer, a subscription, a watcher, a child process. Safe to call twice. */
+export type Disposer = () => void;
+
+/** Timers the core can replace in tests. Real timers are `unref()`ed: none keeps the program alive. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): Disposer;
+}
+
+/**
+ * The system clipboard, plain text seen as UTF-16 strings.
+ * Every operation may reject (no display, tool missing, another program holding the clipboard open);
+ * callers decide whether that is silent.
+ */
+export interface Clipboard {
+  /** Writes the text alone. */
+  writeText(text: string): Promise<void>;
+  /**
+   * Whether `writeSecret` adds native formats to the plain text on this system (the password-manager
+   * hint on Linux, the history/cloud exclusion formats on Windows). When false, a secret is written with
+   * `writeText` from the start.
+   */
+  readonly hasSecretFormats: boolean;
+  /** Writes the text together with every native secret format, in one write. Rejects when that write fails. */
+  writeSecret(text: string): Promise<void>;
+  /** The clipboard's current plain text ("" when empty or not text). */
+  readText(): Promise<string>;
+  /** Empties the clipboard. */
+  clear(): Promise<void>;
+  /**
+   * Called when another program takes the clipboard from us, where the system tells us (X11 SelectionClear).
+   * Returns the disposer of the subscription.
+   */
+  onOwnershipLost(listener: () => void): Disposer;
+  /** Releases the connection or children behind the clipboard. Content we own may vanish with it. */
+  dispose(): Promise<void>;
+}
+
+/** Opens an address in the user's default browser. Only http: and https: addresses are ever handed over. */
+export interface BrowserOpener {
+  /** Resolves true when the address was handed to the system, false when refused or the launch failed. */
+  open(url: string): Promise<boolean>;
+}
+
+/**
+ * A desktop session or power event.
+ * - `locked`: the screen locked (screen saver activated, session lock);
+ * - `unlocked`: the screen saver went away;
+ * - `suspend`: the machine is about to sleep;
+ * - `resume`: the machine woke up.
+ */
+export type SessionEvent = 'locked' | 'unlocked' | 'suspend' | 'resume';
+
+export interface LockMonitor {
+  /**
+   * Starts watching; the listener's failures are ignored. Where the system offers no such watch, nothing
+   * happens. Returns the disposer that ends every watcher; a second call does nothing.
+   */
+  start(listener: (event: SessionEvent) => void): Disposer;
+}
+
+/** The services the core receives. `createPlatform(overrides)` fills what is not overridden. */
+export interface Platform {
+  clipboard: Clipboard;
+  browser: BrowserOpener;
+  lockMonitor: LockMonitor;
+  timers: Timers;
+  /** The per-user application data directory (not created here). */
+  dataDir(): string;
+}

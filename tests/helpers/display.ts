@@ -1,0 +1,142 @@
+// An X display for tests: the one already set, or a private Xvfb (and openbox when a window manager is
+// needed) on a free display number, stopped by `dispose`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import x11 from 'x11';
+
+export interface TestDisplay {
+  /** The display name, such as ":42". */
+  display: string;
+  /** The environment for children and for code that reads DISPLAY: this display, no Wayland. */
+  env: NodeJS.ProcessEnv;
+  dispose(): Promise<void>;
+}
+
+export interface DisplayOptions {
+  /** Start openbox too (minimize, maximize and focus need a window manager). */
+  windowManager?: boolean;
+  /** Always start a private Xvfb, even when DISPLAY is set (so the user's own clipboard is left alone). */
+  isolated?: boolean;
+}
+
+function displayEnv(display: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Xvfb picks a free number itself (-displayfd), so parallel test files never race for one. */
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Xvfb did not start within 15 s'));
+    }, 15000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^(\d+)\n/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        resolve({ child, display: `:${match[1]}` });
+      }
+    });
+  });
+}
+
+/** Resolves once a window manager announces itself on the root window (_NET_SUPPORTING_WM_CHECK). */
+function waitForWindowManager(display: string, timeoutMs = 10000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error: unknown, xdisplay: any) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      const X = client;
+      const root = xdisplay.screen[0].root;
+      const deadline = Date.now() + timeoutMs;
+      X.InternAtom(false, '_NET_SUPPORTING_WM_CHECK', (err: unknown, atom: number) => {
+        if (err) {
+          X.terminate();
+          reject(err);
+          return;
+        }
+        const poll = (): void => {
+          X.GetProperty(0, root, atom, 0, 0, 1, (e: unknown, prop: any) => {
+            if (!e && prop && prop.type !== 0 && prop.data && prop.data.length >= 4) {
+              X.terminate();
+              resolve();
+            } else if (Date.now() > deadline) {
+              X.terminate();
+              reject(new Error('window manager did not start'));
+            } else {
+              setTimeout(poll, 50);
+            }
+          });
+        };
+        poll();
+      });
+    });
+    client.on('error', () => {
+      /* errors arrive through the callbacks above */
+    });
+  });
+}
+
+export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
+  const existing = process.env.DISPLAY;
+  if (existing && !options.isolated) {
+    return { display: existing, env: displayEnv(existing), dispose: async () => {} };
+  }
+  const { child: xvfb, display } = await startXvfb();
+  const children: ChildProcess[] = [xvfb];
+  try {
+    if (options.windowManager) {
+      const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: displayEnv(display) });
+      wm.on('error', () => {});
+      children.unshift(wm);
+      await waitForWindowManager(display);
+    }
+  } catch (error) {
+    await Promise.all(children.map(stop));
+    throw error;
+  }
+  let disposed = false;
+  return {
+    display,
+    env: displayEnv(display),
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      // Window manager first, so it does not complain about a vanished server.
+      for (const child of children) await stop(child);
+    },
+  };
+}
