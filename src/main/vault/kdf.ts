@@ -14,7 +14,7 @@ import {
   type KdfParams,
 } from '../../shared/vaultFile.js';
 import { copySecret, decodeBase64, zero } from './crypto.js';
-import { runArgon2InWorker, type Argon2Request, type Argon2Runner } from './kdfWorker.js';
+import { runArgon2InWorker, type Argon2Request, type Argon2Runner, type WorkerRunOptions } from './kdfWorker.js';
 
 export type { Argon2Request, Argon2Runner } from './kdfWorker.js';
 
@@ -85,16 +85,24 @@ export async function runArgon2InThread(request: Argon2Request, options: { signa
   );
 }
 
-/** The runner the core uses: a worker thread of its own, else once more in the core's own thread. */
-export const runArgon2: Argon2Runner = async (request, options = {}) => {
-  try {
-    return await runArgon2InWorker(request, { signal: options.signal });
-  } catch (error) {
-    // An abandoned derivation is not retried: nobody wants its result any more.
-    if (options.signal?.aborted) throw error;
-    return runArgon2InThread(request, options);
-  }
-};
+/**
+ * A runner that computes in a worker thread of its own and, if that path fails in any way, once more in the
+ * core's own thread; the second outcome is final. The worker options exist for tests that break the thread.
+ */
+export function makeArgon2Runner(workerOptions: Pick<WorkerRunOptions, 'source' | 'modulePath'> = {}): Argon2Runner {
+  return async (request, options = {}) => {
+    try {
+      return await runArgon2InWorker(request, { ...workerOptions, signal: options.signal });
+    } catch (error) {
+      // An abandoned derivation is not retried: nobody wants its result any more.
+      if (options.signal?.aborted) throw error;
+      return runArgon2InThread(request, options);
+    }
+  };
+}
+
+/** The runner the core uses. */
+export const runArgon2: Argon2Runner = makeArgon2Runner();
 
 export interface DeriveOptions {
   /** Abandons the run (the thread is terminated) and rejects with the signal's reason. */
