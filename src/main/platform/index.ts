@@ -1,0 +1,77 @@
+// The platform services of this machine, picked from the OS and the session's environment.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createLinuxLockMonitor } from '../vault/linuxLockMonitor.js';
+import { createBrowserOpener } from './browser.js';
+import { MacClipboard, UnavailableClipboard, WaylandClipboard, WindowsClipboard } from './commandClipboards.js';
+import { resolveDataDir } from './dataDir.js';
+import { systemTimers } from './timers.js';
+import type { Clipboard, Platform } from './types.js';
+import { X11Clipboard } from './x11Clipboard.js';
+
+export type * from './types.js';
+export { resolveDataDir } from './dataDir.js';
+export { checkBrowserUrl } from './browser.js';
+
+export interface PlatformContext {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      /* not here */
+    }
+  }
+  return false;
+}
+
+export type ClipboardKind = 'x11' | 'wayland' | 'mac' | 'windows' | 'none';
+
+/**
+ * Wayland sessions use wl-clipboard when it is installed; otherwise the X11 owner serves through
+ * XWayland when a DISPLAY is set. Without either there is no clipboard to reach.
+ */
+export function clipboardKind(context: PlatformContext = {}): ClipboardKind {
+  const env = context.env ?? process.env;
+  const platform = context.platform ?? process.platform;
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'mac';
+  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env) && onPath('wl-paste', env)) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  return 'none';
+}
+
+export function createClipboard(context: PlatformContext = {}): Clipboard {
+  const env = context.env ?? process.env;
+  switch (clipboardKind(context)) {
+    case 'windows':
+      return new WindowsClipboard(env);
+    case 'mac':
+      return new MacClipboard(env);
+    case 'wayland':
+      return new WaylandClipboard(env);
+    case 'x11':
+      return new X11Clipboard({ display: env.DISPLAY });
+    case 'none':
+      return new UnavailableClipboard();
+  }
+}
+
+/** This machine's services; each member of `overrides` replaces the real one (tests pass fakes). */
+export function createPlatform(overrides: Partial<Platform> = {}, context: PlatformContext = {}): Platform {
+  const env = context.env ?? process.env;
+  const platform = context.platform ?? process.platform;
+  return {
+    clipboard: overrides.clipboard ?? createClipboard(context),
+    browser: overrides.browser ?? createBrowserOpener({ platform, env }),
+    lockMonitor: overrides.lockMonitor ?? createLinuxLockMonitor({ platform, env }),
+    timers: overrides.timers ?? systemTimers,
+    dataDir: overrides.dataDir ?? (() => resolveDataDir({ env, platform })),
+  };
+}

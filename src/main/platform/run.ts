@@ -1,0 +1,62 @@
+// Runs a helper program without a shell: the text travels on standard input, never on the command line,
+// where other users' processes could read it.
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  input?: string | Buffer;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  /** Resolve on the program's exit, not on its pipes closing (tools that fork a server keep them open). */
+  untilExit?: boolean;
+}
+
+/** Why a helper program did not deliver: it could not start, it exited with a failure, or it hung. */
+export class ProgramError extends Error {
+  constructor(
+    readonly reason: 'start' | 'exit' | 'timeout',
+    command: string,
+  ) {
+    super(`${command}: ${reason}`);
+    this.name = 'ProgramError';
+  }
+}
+
+export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(command, [...args], {
+        stdio: ['pipe', options.untilExit ? 'ignore' : 'pipe', 'ignore'],
+        env: options.env ?? process.env,
+        shell: false,
+        windowsHide: true,
+      });
+    } catch {
+      reject(new ProgramError('start', command));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(new ProgramError('timeout', command));
+    }, options.timeoutMs ?? 5000);
+    timer.unref();
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', () => finish(new ProgramError('start', command)));
+    child.stdin?.on('error', () => {
+      /* the program ended before reading everything; its exit status tells */
+    });
+    child.once(options.untilExit ? 'exit' : 'close', (code: number | null) => {
+      finish(code === 0 ? null : new ProgramError('exit', command));
+    });
+    child.stdin?.end(options.input ?? '');
+  });
+}
