@@ -1,2 +1,3 @@
 export * from './result.js';
 export * from './records.js';
+export * from './inputs.js';

@@ -1,0 +1,106 @@
+// Merges two versions of a vault record by record. Each record is decided on its own by its times, deletions
+// being tombstones, and the rule is deterministic so every workstation that sees the same versions, in any order,
+// reaches the same content. Pure: neither input is modified.
+
+import { isTombstone, type Entry, type Group } from '../../shared/records.js';
+
+/** What the merge needs of a record: entries, groups and their tombstones all have it. */
+export interface VersionedRecord {
+  updatedAt: number;
+  updatedBy: string;
+  deletedAt?: number;
+}
+
+export interface MergeResult<T> {
+  records: Record<string, T>;
+  /** at least one record of the result comes from the remote side */
+  localChanged: boolean;
+  /** the remote side lacks a record held locally, or holds an older version of one: rewrite the remote copy */
+  remoteMissing: boolean;
+  /** ids whose live local record is replaced by a remote tombstone */
+  deletedLocalIds: string[];
+}
+
+export interface MergeableContent {
+  entries: Record<string, Entry>;
+  groups?: Record<string, Group>;
+}
+
+export interface MergedContent {
+  entries: Record<string, Entry>;
+  groups: Record<string, Group>;
+  localChanged: boolean;
+  remoteMissing: boolean;
+  /** entry ids only */
+  deletedLocalIds: string[];
+}
+
+/** The larger of `updatedAt` and, for a tombstone, `deletedAt`. */
+export function effectiveTime(record: VersionedRecord): number {
+  return isTombstone(record) ? Math.max(record.updatedAt, record.deletedAt as number) : record.updatedAt;
+}
+
+/** Positive when a wins, negative when b wins, 0 on a perfect tie. */
+export function compareRecords(a: VersionedRecord, b: VersionedRecord): number {
+  const ta = effectiveTime(a);
+  const tb = effectiveTime(b);
+  if (ta !== tb) return ta > tb ? 1 : -1;
+  // At the same instant a deletion wins, so an edit never silently revives a record deleted at that time.
+  const da = isTombstone(a);
+  const db = isTombstone(b);
+  if (da !== db) return da ? 1 : -1;
+  // Plain code-unit order: the same answer on every workstation, whatever its locale.
+  if (a.updatedBy !== b.updatedBy) return a.updatedBy > b.updatedBy ? 1 : -1;
+  return 0;
+}
+
+const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
+export function mergeRecords<T extends VersionedRecord>(
+  local: Record<string, T>,
+  remote: Record<string, T>,
+): MergeResult<T> {
+  // A null-prototype map, so an id can never collide with a member of Object.prototype.
+  const records = Object.create(null) as Record<string, T>;
+  let localChanged = false;
+  let remoteMissing = false;
+  const deletedLocalIds: string[] = [];
+
+  const takeRemote = (id: string, mine: T | undefined, theirs: T): void => {
+    records[id] = theirs;
+    localChanged = true;
+    if (mine !== undefined && !isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
+  };
+
+  for (const id of Object.keys(local)) {
+    const mine = local[id];
+    if (!hasOwn(remote, id)) {
+      records[id] = mine;
+      remoteMissing = true;
+      continue;
+    }
+    const theirs = remote[id];
+    const order = compareRecords(mine, theirs);
+    if (order < 0) takeRemote(id, mine, theirs);
+    else {
+      records[id] = mine;
+      if (order > 0) remoteMissing = true;
+    }
+  }
+  for (const id of Object.keys(remote)) {
+    if (!hasOwn(local, id)) takeRemote(id, undefined, remote[id]);
+  }
+  return { records: { ...records }, localChanged, remoteMissing, deletedLocalIds };
+}
+
+export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {
+  const entries = mergeRecords<Entry>(local.entries, remote.entries);
+  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups ?? {});
+  return {
+    entries: entries.records,
+    groups: groups.records,
+    localChanged: entries.localChanged || groups.localChanged,
+    remoteMissing: entries.remoteMissing || groups.remoteMissing,
+    deletedLocalIds: entries.deletedLocalIds,
+  };
+}
