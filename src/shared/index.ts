@@ -1,3 +1,4 @@
 export * from './result.js';
 export * from './records.js';
 export * from './inputs.js';
+export * from './api.js';

@@ -1,0 +1,267 @@
+// The service API between the untrusted interface and the core, declared once. The core's handlers, the
+// bridge script that exposes `window.valdrin` and the interface's client are all derived from this list, so an
+// operation that is not named here does not exist on either side.
+//
+// Argument types describe what a well-behaved interface sends; the core never trusts them and checks every
+// argument again (handlers receive `unknown`).
+
+import type { Result } from './result.js';
+import type { EntryEditView, EntrySummary, GroupSummary, SecretField, VaultStatus } from './records.js';
+import type { EntryInput, GroupInput, PasswordOptions } from './inputs.js';
+
+// Settings and sync records are owned by their own modules; these local shapes follow them member for member
+// until those modules are in place, and are not re-exported from here.
+interface ApiSyncSettings {
+  enabled: boolean;
+  intervalMinutes: number;
+  googleClientId: string;
+  googleClientSecret: string;
+}
+interface ApiSettings {
+  deviceId: string;
+  deviceName: string;
+  autoLockMinutes: number;
+  lockOnSuspend: boolean;
+  clipboardClearSeconds: number;
+  requireKeyToReveal: boolean;
+  desktopNotifications: boolean;
+  sync: ApiSyncSettings;
+}
+type ApiSyncState = 'disconnected' | 'locked' | 'idle' | 'syncing' | 'error' | 'offline';
+interface ApiSyncStatus {
+  state: ApiSyncState;
+  connected: boolean;
+  accountEmail?: string;
+  needsNewKey?: boolean;
+  lastSyncAt?: number | null;
+  lastError?: string | null;
+  devices?: { deviceId: string; lastSeenAt: number }[];
+}
+
+/** The reply of `app.info`. */
+export interface AppInfo {
+  /** "VELQ" */
+  name: string;
+  version: string;
+  /** "linux", "darwin" or "win32" */
+  platform: string;
+  deviceId: string;
+  deviceName: string;
+}
+
+/** The reply of `window.state` and the payload of `window.onStateChanged`. */
+export interface WindowState {
+  maximized: boolean;
+  fullscreen: boolean;
+  focused: boolean;
+  platform: string;
+}
+
+/** The actions a clicked desktop alert hands to the interface. */
+export type NotificationAction = 'openVault' | 'keyRotated' | 'syncError';
+
+export type OperationKind = 'request' | 'signal' | 'subscription';
+
+/** A request: the caller's promise settles with `R`. */
+export interface Request<A extends unknown[], R> {
+  kind: 'request';
+  args: A;
+  reply: R;
+}
+/** A one-way signal: no reply, failures never seen by the caller. */
+export interface Signal<A extends unknown[] = []> {
+  kind: 'signal';
+  args: A;
+}
+/** An event stream pushed by the core; subscribing returns the cancel of that subscription. */
+export interface Subscription<P> {
+  kind: 'subscription';
+  payload: P;
+}
+
+export type Operation = Request<unknown[], unknown> | Signal<unknown[]> | Subscription<unknown>;
+
+/** Every operation of the service API, by group. `activity` is a group that is itself a signal. */
+export interface ServiceApi {
+  app: {
+    info: Request<[], AppInfo>;
+  };
+  vault: {
+    status: Request<[], VaultStatus>;
+    create: Request<[key: string], Result<VaultStatus>>;
+    unlock: Request<[key: string], Result<VaultStatus>>;
+    lock: Request<[], void>;
+    changeKey: Request<[currentKey: string, newKey: string], Result>;
+    list: Request<[], Result<EntrySummary[]>>;
+    getForEdit: Request<[id: string, key?: string], Result<EntryEditView>>;
+    getSecret: Request<[id: string, field: SecretField, key?: string], Result<string>>;
+    copySecret: Request<[id: string, field: SecretField, key?: string], Result>;
+    save: Request<[input: EntryInput], Result<EntrySummary>>;
+    delete: Request<[id: string], Result>;
+    listGroups: Request<[], Result<GroupSummary[]>>;
+    saveGroup: Request<[input: GroupInput], Result<GroupSummary>>;
+    deleteGroup: Request<[id: string], Result>;
+    moveEntries: Request<[ids: string[], groupId: string | null], Result<number>>;
+    onStatusChanged: Subscription<VaultStatus>;
+    onEntriesChanged: Subscription<void>;
+  };
+  activity: Signal<[]>;
+  tools: {
+    generatePassword: Request<[options?: Partial<PasswordOptions>], string>;
+    copyText: Request<[text: string], void>;
+  };
+  settings: {
+    get: Request<[], ApiSettings>;
+    update: Request<[patch: unknown, key?: string], Result<ApiSettings>>;
+  };
+  window: {
+    minimize: Signal<[]>;
+    toggleMaximize: Signal<[]>;
+    close: Signal<[]>;
+    state: Request<[], WindowState>;
+    onStateChanged: Subscription<WindowState>;
+    onNotificationAction: Subscription<NotificationAction>;
+  };
+  sync: {
+    status: Request<[], ApiSyncStatus>;
+    connect: Request<[], Result<ApiSyncStatus>>;
+    disconnect: Request<[], Result>;
+    now: Request<[], Result<ApiSyncStatus>>;
+    remoteExists: Request<[], Result<boolean>>;
+    join: Request<[key: string], Result<VaultStatus>>;
+    onStatusChanged: Subscription<ApiSyncStatus>;
+  };
+}
+
+export type ApiGroup = keyof ServiceApi;
+
+type KindsOf<T> = T extends Operation ? T['kind'] : { readonly [O in keyof T]: T[O] extends Operation ? T[O]['kind'] : never };
+
+/** The same list at run time: what the bridge defines in the page and what the core dispatches. */
+export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } = Object.freeze({
+  app: Object.freeze({ info: 'request' }),
+  vault: Object.freeze({
+    status: 'request',
+    create: 'request',
+    unlock: 'request',
+    lock: 'request',
+    changeKey: 'request',
+    list: 'request',
+    getForEdit: 'request',
+    getSecret: 'request',
+    copySecret: 'request',
+    save: 'request',
+    delete: 'request',
+    listGroups: 'request',
+    saveGroup: 'request',
+    deleteGroup: 'request',
+    moveEntries: 'request',
+    onStatusChanged: 'subscription',
+    onEntriesChanged: 'subscription',
+  }),
+  activity: 'signal',
+  tools: Object.freeze({ generatePassword: 'request', copyText: 'request' }),
+  settings: Object.freeze({ get: 'request', update: 'request' }),
+  window: Object.freeze({
+    minimize: 'signal',
+    toggleMaximize: 'signal',
+    close: 'signal',
+    state: 'request',
+    onStateChanged: 'subscription',
+    onNotificationAction: 'subscription',
+  }),
+  sync: Object.freeze({
+    status: 'request',
+    connect: 'request',
+    disconnect: 'request',
+    now: 'request',
+    remoteExists: 'request',
+    join: 'request',
+    onStatusChanged: 'subscription',
+  }),
+});
+
+export const API_GROUPS: readonly ApiGroup[] = Object.freeze(Object.keys(SERVICE_API) as ApiGroup[]);
+
+/** Names of operations of one group (the `activity` group has none of its own). */
+type OpsOf<G extends ApiGroup> = ServiceApi[G] extends Operation ? never : keyof ServiceApi[G] & string;
+type OpAt<G extends ApiGroup, O> = ServiceApi[G] extends Operation
+  ? ServiceApi[G]
+  : O extends keyof ServiceApi[G]
+    ? ServiceApi[G][O]
+    : never;
+
+/**
+ * A full operation name as it travels over the bridge: "group.operation", or "activity" for the bare signal.
+ * Subscriptions are event names ("vault.onStatusChanged").
+ */
+export type OperationName = {
+  [G in ApiGroup]: ServiceApi[G] extends Operation ? G : `${G}.${OpsOf<G>}`;
+}[ApiGroup];
+
+type Split<N extends OperationName> = N extends `${infer G}.${infer O}`
+  ? G extends ApiGroup
+    ? OpAt<G, O>
+    : never
+  : N extends ApiGroup
+    ? OpAt<N, never>
+    : never;
+
+export type OperationOf<N extends OperationName> = Split<N>;
+
+export type RequestName = { [N in OperationName]: OperationOf<N> extends Request<unknown[], unknown> ? N : never }[OperationName];
+export type SignalName = { [N in OperationName]: OperationOf<N> extends Signal<unknown[]> ? N : never }[OperationName];
+export type EventName = { [N in OperationName]: OperationOf<N> extends Subscription<unknown> ? N : never }[OperationName];
+
+export type ReplyOf<N extends RequestName> = OperationOf<N> extends Request<unknown[], infer R> ? R : never;
+export type ArgsOf<N extends RequestName | SignalName> = OperationOf<N> extends { args: infer A } ? A : never;
+export type PayloadOf<N extends EventName> = OperationOf<N> extends Subscription<infer P> ? P : never;
+
+/** Every "group.operation" name with its kind, for dispatch and for the bridge script. */
+export function operationTable(): ReadonlyMap<string, OperationKind> {
+  const table = new Map<string, OperationKind>();
+  for (const group of API_GROUPS) {
+    const ops = SERVICE_API[group] as OperationKind | Readonly<Record<string, OperationKind>>;
+    if (typeof ops === 'string') table.set(group, ops);
+    else for (const [op, kind] of Object.entries(ops)) table.set(`${group}.${op}`, kind);
+  }
+  return table;
+}
+
+export const EVENT_NAMES: readonly EventName[] = Object.freeze(
+  [...operationTable()].filter(([, kind]) => kind === 'subscription').map(([name]) => name as EventName),
+);
+
+// ---- The interface's view: `window.valdrin` ----
+
+type Unsubscribe = () => void;
+type ClientOf<T> = T extends Request<infer A, infer R>
+  ? (...args: A) => Promise<R>
+  : T extends Signal<infer A>
+    ? (...args: A) => void
+    : T extends Subscription<infer P>
+      ? (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe
+      : { readonly [O in keyof T]: ClientOf<T[O]> };
+
+/** The object the bridge defines in the page as `valdrin`. */
+export type ValdrinApi = { readonly [G in ApiGroup]: ClientOf<ServiceApi[G]> };
+
+// ---- The core's view: handlers ----
+
+/**
+ * The core's implementation of one group. Arguments are untrusted (`unknown`); `call` describes the sender
+ * (its window, frame and context as the host saw them). Requests may answer synchronously or with a promise;
+ * signals answer nothing. Subscriptions have no handler: the core pushes them with `broadcast`.
+ */
+export type HandlersOf<T, Call> = T extends Request<infer A, infer R>
+  ? (call: Call, ...args: { [K in keyof A]: unknown }) => R | Promise<R>
+  : T extends Signal<infer A>
+    ? (call: Call, ...args: { [K in keyof A]: unknown }) => void
+    : T extends Subscription<unknown>
+      ? never
+      : { readonly [O in keyof T as T[O] extends Subscription<unknown> ? never : O]: HandlersOf<T[O], Call> };
+
+export type ApiHandlers<Call> = { readonly [G in ApiGroup]: HandlersOf<ServiceApi[G], Call> };
+
+/** Sends one event with its payload to the main window's page; dropped while no live window exists. */
+export type Broadcast = <E extends EventName>(event: E, ...payload: [PayloadOf<E>] extends [void] ? [] : [PayloadOf<E>]) => void;
