@@ -2,3 +2,4 @@ export * from './result.js';
 export * from './records.js';
 export * from './inputs.js';
 export * from './api.js';
+export * from './settings.js';

@@ -1,0 +1,150 @@
+// The settings store: owns `settings.json`, repairs a damaged file member by member on load, applies
+// validated patches whole or not at all, and tells its listeners about every change.
+import { randomUUID } from 'node:crypto';
+import { hostname as systemHostname } from 'node:os';
+import { join } from 'node:path';
+import { failure, success, type Result } from '../../shared/result.js';
+import { isUuid } from '../../shared/records.js';
+import {
+  applySettingsPatch,
+  copySettings,
+  defaultDeviceName,
+  defaultSettings,
+  SYNC_KEYS,
+  TOP_KEYS,
+  type Settings,
+} from '../../shared/settings.js';
+import { atomicWriteFileSync, readFileIfExistsSync, SETTINGS_FILE } from './storage.js';
+
+export {
+  applySettingsPatch,
+  weakenedSettings,
+  SECURITY_SETTING_LABELS,
+  SETTINGS_BOUNDS,
+  TOP_KEYS,
+  SYNC_KEYS,
+} from '../../shared/settings.js';
+export type { Settings, SyncSettings, SecurityField } from '../../shared/settings.js';
+
+export const SETTINGS_INVALID_MESSAGE = 'Réglages invalides.';
+export const SETTINGS_WRITE_FAILED_MESSAGE = "Impossible d'enregistrer les réglages.";
+
+export type SettingsListener = (settings: Settings) => void;
+
+export interface SettingsStoreOptions {
+  /** The per-user application data directory; the file is `settings.json` in it. */
+  dataDir: string;
+  /** The system's host name, for the default device name. */
+  hostname?: () => string;
+  /** Draws the `deviceId` of a first start. */
+  randomUUID?: () => string;
+}
+
+export class SettingsStore {
+  readonly path: string;
+  private current: Settings;
+  private listeners: SettingsListener[] = [];
+
+  constructor(options: SettingsStoreOptions) {
+    this.path = join(options.dataDir, SETTINGS_FILE);
+    const hostname = safeHostname(options.hostname ?? systemHostname);
+    const defaults = defaultSettings((options.randomUUID ?? randomUUID)().toLowerCase(), defaultDeviceName(hostname));
+    const stored = this.readStored();
+    this.current = repairSettings(defaults, stored);
+    if (!isObject(stored) || JSON.stringify(stored) !== JSON.stringify(this.current)) {
+      try {
+        this.write(this.current);
+      } catch {
+        // Tried again at the next successful update; the loaded values serve meanwhile.
+      }
+    }
+  }
+
+  get(): Settings {
+    return copySettings(this.current);
+  }
+
+  /** Validates and applies an untrusted patch; the file is written before any listener hears of it. */
+  update(patch: unknown): Result<Settings> {
+    const { next, errors } = applySettingsPatch(this.current, patch);
+    if (Object.keys(errors).length > 0) return failure('VALIDATION', SETTINGS_INVALID_MESSAGE, errors);
+    try {
+      this.write(next);
+    } catch {
+      return failure('INTERNAL', SETTINGS_WRITE_FAILED_MESSAGE);
+    }
+    this.current = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        const outcome: unknown = listener(copySettings(next));
+        // An async listener's rejection is as ignorable as a thrown error, and must not go unhandled.
+        if (outcome instanceof Promise) outcome.catch(() => undefined);
+      } catch {
+        // one listener's failure never stops the others
+      }
+    }
+    return success(copySettings(next));
+  }
+
+  /** Adds a listener, called with its own copy after every successful update; returns its remover. */
+  onChange(listener: SettingsListener): () => void {
+    const entry: SettingsListener = (settings) => listener(settings);
+    this.listeners.push(entry);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+
+  private readStored(): unknown {
+    try {
+      const text = readFileIfExistsSync(this.path);
+      return text === null ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private write(settings: Settings): void {
+    atomicWriteFileSync(this.path, JSON.stringify(settings, null, 2));
+  }
+}
+
+/**
+ * The settings a stored value stands for: the defaults, with the stored `deviceId` when it is UUID text and
+ * every known member that passes the patch rules, taken one at a time so that a bad member keeps its default.
+ */
+export function repairSettings(defaults: Settings, stored: unknown): Settings {
+  if (!isObject(stored)) return copySettings(defaults);
+  let settings = copySettings(defaults);
+  if (isUuid(stored.deviceId)) settings.deviceId = stored.deviceId.toLowerCase();
+  const take = (patch: Record<string, unknown>) => {
+    const { next, errors } = applySettingsPatch(settings, patch);
+    if (Object.keys(errors).length === 0) settings = next;
+  };
+  for (const name of TOP_KEYS) {
+    if (name === 'sync' || !hasOwn(stored, name)) continue;
+    take({ [name]: stored[name] });
+  }
+  const sync = stored.sync;
+  if (isObject(sync)) {
+    for (const name of SYNC_KEYS) if (hasOwn(sync, name)) take({ sync: { [name]: sync[name] } });
+  }
+  return settings;
+}
+
+function safeHostname(read: () => string): string {
+  try {
+    const name = read();
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(object: Record<string, unknown>, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, name);
+}
