@@ -19,6 +19,8 @@ export class FakeClipboard implements Clipboard {
   hasSecretFormats: boolean;
   /** When set, writeSecret rejects (the multi-format write failed). */
   failSecretWrite = false;
+  /** When set, writeText rejects. */
+  failTextWrite = false;
   /** When set, readText answers this instead of the content (a system that mangles the text). */
   readBackOverride: string | null = null;
   /** When set, every operation rejects. */
@@ -38,6 +40,7 @@ export class FakeClipboard implements Clipboard {
 
   async writeText(text: string): Promise<void> {
     await this.enter();
+    if (this.failTextWrite) throw new Error('text write failed');
     this.text = text;
     this.formats = {};
     this.writes.push({ kind: 'text', text });
