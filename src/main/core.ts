@@ -1,0 +1,50 @@
+// The core without its window: the settings store and the vault service over one data directory.
+// Tests, benchmarks and tools build on this entry point; the app adds the host window around it.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { KdfCosts } from '../shared/vaultFile.js';
+import { kdfCostsInBounds } from './vault/kdf.js';
+import { SettingsStore } from './vault/settings.js';
+import { VaultService } from './vault/service.js';
+
+export interface CoreOptions {
+  /** the per-user application data directory */
+  dataDir: string;
+  /** the time in ms since the epoch; the system clock by default */
+  now?: () => number;
+  /** Argon2id costs of every new key header; 64 MiB, 3 passes, 1 lane by default */
+  kdf?: KdfCosts;
+  /** endpoint overrides of the Google services (the fake Google in tests) */
+  google?: unknown;
+  /** partial overrides of the platform services */
+  platform?: unknown;
+}
+
+export interface Core {
+  settings: SettingsStore;
+  vault: VaultService;
+  /** Locks the vault and stops every timer and subscription of the core. */
+  dispose(): Promise<void>;
+}
+
+export async function createCore(options: CoreOptions): Promise<Core> {
+  if (typeof options?.dataDir !== 'string' || options.dataDir === '') throw new TypeError('dataDir is required');
+  if (options.kdf !== undefined && !kdfCostsInBounds(options.kdf)) throw new RangeError('kdf costs out of bounds');
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  const settings = new SettingsStore({ dataDir });
+  const vault = new VaultService({ dataDir, settings, now: options.now, kdf: options.kdf });
+
+  let disposed = false;
+  return {
+    settings,
+    vault,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      vault.dispose();
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// The building blocks the vault service composes (envelope, key derivation, storage, limiter, checks,
+// merge), gathered under the call shapes the service uses, so the service files read as the algorithm.
+
+import { join } from 'node:path';
+import type { Entry, Group } from '../../shared/records.js';
+import type { Result } from '../../shared/result.js';
+import type { KdfCosts, KdfParams, KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import { computeKeyHeaderHash, newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
+import {
+  buildVaultFile,
+  openVerifiedPayload,
+  parseVaultFile,
+  readLocalSecretsFile,
+  sealLocalFile,
+  serializeLocalFile,
+  serializeVaultFile,
+  type OpenedPayload,
+} from './envelope.js';
+import { deriveKek, newKdfParams, type Argon2Runner } from './kdf.js';
+import { mergeContent, type MergedContent } from './merge.js';
+import { Mutex } from './mutex.js';
+import { RateLimiter } from './rateLimit.js';
+import {
+  atomicWriteFile,
+  deleteSnapshots,
+  LOCAL_FILE,
+  readFileIfExists,
+  writeSnapshot,
+  writeVaultReplacingBackup,
+  writeVaultWithBackup,
+} from './storage.js';
+import { checkAccessKeyStrength } from './strength.js';
+import { groupNameKey, validateEntryInput, validateGroupInput, type ValidEntryInput, type ValidGroupInput } from './validation.js';
+
+export type { Argon2Runner } from './kdf.js';
+export type { MergedContent } from './merge.js';
+
+/** What the service reads of the settings store. */
+export interface SettingsSource {
+  get(): { deviceId: string; autoLockMinutes: number };
+  onChange(listener: () => void): () => void;
+}
+
+export interface VaultMutex {
+  run<T>(operation: () => Promise<T>): Promise<T>;
+}
+
+export interface UnlockLimiter {
+  attemptKey<T>(test: () => Promise<T>): Promise<T>;
+}
+
+export const kit = {
+  newMutex: (): VaultMutex => new Mutex(),
+  newLimiter: (path: string, now: () => number): UnlockLimiter => new RateLimiter({ path, now }),
+
+  newKdfParams: (costs: KdfCosts): KdfParams => newKdfParams(costs),
+  deriveKek: (key: string, kdf: KdfParams, runner?: Argon2Runner): Promise<Buffer> => deriveKek(key, kdf, runner),
+  newDek,
+  wrapDek,
+  unwrapDek,
+  zero,
+  sameKey,
+  computeKeyHeaderHash,
+
+  parseVaultFile,
+  serializeVaultFile,
+  buildVaultFile: (
+    vaultId: string,
+    header: KeyHeader,
+    dek: Uint8Array,
+    content: VaultContent,
+    now: number,
+    deviceId: string,
+  ): VaultFile => buildVaultFile({ vaultId, header, dek, content, now, deviceId }),
+  openVerifiedPayload: (
+    dek: Uint8Array,
+    file: VaultFile,
+    now: number | undefined,
+    log: (code: string) => void,
+  ): OpenedPayload => openVerifiedPayload(dek, file, { now, log }),
+
+  readLocalSecrets: (dataDir: string, dek: Uint8Array, vaultId: string): Promise<LocalSecrets> =>
+    readLocalSecretsFile(join(dataDir, LOCAL_FILE), dek, vaultId),
+  writeLocalSecrets: (dataDir: string, dek: Uint8Array, vaultId: string, secrets: LocalSecrets): Promise<void> =>
+    atomicWriteFile(join(dataDir, LOCAL_FILE), serializeLocalFile(sealLocalFile(dek, vaultId, secrets))),
+
+  /** The refusal message of the strength check, or null when the key is accepted. */
+  checkKeyStrength: async (key: string): Promise<string | null> => {
+    const verdict = checkAccessKeyStrength(key);
+    return verdict.ok ? null : verdict.message;
+  },
+
+  readFileIfExists: async (path: string): Promise<string | undefined> => (await readFileIfExists(path)) ?? undefined,
+  writeVaultWithBackup,
+  writeVaultReplacingBackup,
+  writeSnapshot: async (dir: string, text: string, time: number): Promise<void> => {
+    await writeSnapshot(dir, text, time);
+  },
+  deleteSnapshots,
+
+  validateEntryInput: (input: unknown, stored: Entry | undefined): Result<ValidEntryInput> =>
+    validateEntryInput(input, stored),
+  validateGroupInput: (input: unknown): Result<ValidGroupInput> => validateGroupInput(input),
+  groupNameKey,
+  mergeContent: (local: { entries: Record<string, Entry>; groups: Record<string, Group> }, remote: VaultContent): MergedContent =>
+    mergeContent(local, remote),
+};

@@ -1,0 +1,82 @@
+// The open vault and the internal context that the content and remote operations work through.
+// The `VaultService` owns one `ServiceContext`; the operation modules only see this narrow surface.
+
+import { isTombstone, type EntrySummary, type Group, type Entry } from '../../shared/records.js';
+import type { KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import type { VaultEvent } from './serviceEvents.js';
+import { VaultError } from '../../shared/result.js';
+import { kit } from './serviceKit.js';
+import { MSG_LOCAL_UNREADABLE } from './serviceMessages.js';
+
+/** What lives in memory between unlock and lock. Replaced in place, never shared outside the service. */
+export interface OpenVault {
+  /** 32 bytes in dedicated memory, zeroed when the vault locks or is replaced */
+  dek: Buffer;
+  content: VaultContent;
+  header: KeyHeader;
+  /** the last file written or read */
+  file: VaultFile;
+  /** list answers and the live count are derived from `content`; they die with it */
+  derived?: DerivedViews;
+}
+
+export interface DerivedViews {
+  content: VaultContent;
+  liveCount: number;
+  /** sorted summaries, built on the first list after a change and handed out as copies */
+  summaries?: EntrySummary[];
+}
+
+export interface OpenedFile {
+  dek: Buffer;
+  content: VaultContent;
+  dropped: number;
+}
+
+export interface ServiceContext {
+  readonly dataDir: string;
+  now(): number;
+  deviceId(): string;
+  current(): OpenVault | null;
+  /** the open vault, or `LOCKED` "Le coffre est verrouillé." */
+  requireOpen(): OpenVault;
+  /** after any wait: the same vault is still open, or `LOCKED` "Le coffre a été verrouillé." */
+  ensureStillOpen(vault: OpenVault): void;
+  isStillOpen(vault: OpenVault): boolean;
+  /** counts locks, so an operation that started without an open vault can tell that a lock came meanwhile */
+  lockEpoch(): number;
+  /** seal and write a new content under the open header and DEK; memory follows only a successful write */
+  commit(vault: OpenVault, entries: Record<string, Entry>, groups: Record<string, Group>): Promise<void>;
+  /** the key test under the unlock limiter */
+  attemptKey<T>(test: () => Promise<T>): Promise<T>;
+  openFileWithKey(file: VaultFile, key: string, remoteNow?: number): Promise<OpenedFile>;
+  /** install a freshly opened vault: `unlocked`, then `statusChanged` */
+  startOpen(vault: OpenVault): void;
+  emit(event: VaultEvent): void;
+  emitStatus(): void;
+  log(code: string): void;
+}
+
+/** The views derived from the current content, rebuilt after every change. */
+export function derivedOf(v: OpenVault): DerivedViews {
+  if (v.derived && v.derived.content === v.content) return v.derived;
+  let liveCount = 0;
+  for (const id in v.content.entries) if (!isTombstone(v.content.entries[id])) liveCount++;
+  v.derived = { content: v.content, liveCount };
+  return v.derived;
+}
+
+
+/** Parse the text of a local vault file, or `CORRUPTED` with the unreadable-file message. */
+export function parseLocalText(text: string): VaultFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
+  }
+  const file = kit.parseVaultFile(value);
+  if (!file) throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
+  return file;
+}
+
