@@ -1,0 +1,165 @@
+// The X11 selection owner against a real X server (a private Xvfb) and a real other client (xclip).
+import { execFile, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Clipboard } from '../../../src/main/platform/x11Clipboard.js';
+import { ClipboardGuard } from '../../../src/main/vault/clipboardGuard.js';
+import { startDisplay, type TestDisplay } from '../../helpers/display.js';
+
+let display: TestDisplay;
+
+beforeAll(async () => {
+  display = await startDisplay({ isolated: true });
+});
+
+afterAll(async () => {
+  await display?.dispose();
+});
+
+/** What another program would paste. Asynchronous: our own event loop must stay free to answer it. */
+function xclipOut(target?: string): Promise<{ code: number; out: Buffer }> {
+  const args = ['-o', '-selection', 'clipboard', ...(target ? ['-t', target] : [])];
+  return new Promise((resolve) => {
+    execFile('xclip', args, { env: display.env, encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 10000 }, (error, stdout) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout });
+    });
+  });
+}
+
+/** Another program takes the clipboard with this text; resolves once it owns it. */
+async function xclipIn(text: string, clipboard: X11Clipboard): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('xclip', ['-i', '-selection', 'clipboard'], { env: display.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.once('error', reject);
+    child.once('exit', () => resolve());
+    child.stdin.end(text);
+  });
+  // xclip serves from a forked child; wait until the server reports it as the owner.
+  await expect.poll(() => clipboard.readText(), { timeout: 10000, interval: 50 }).toBe(text);
+}
+
+function withClipboard(run: (clipboard: X11Clipboard) => Promise<void>): () => Promise<void> {
+  return async () => {
+    const clipboard = new X11Clipboard({ display: display.display });
+    try {
+      await run(clipboard);
+    } finally {
+      await clipboard.dispose();
+    }
+  };
+}
+
+async function targets(): Promise<string[]> {
+  const { code, out } = await xclipOut('TARGETS');
+  expect(code).toBe(0);
+  return out.toString('utf8').split('\n').filter(Boolean).sort();
+}
+
+describe('X11 clipboard', () => {
+  it(
+    'serves a secret with every text format and the password-manager hint',
+    withClipboard(async (clipboard) => {
+      await clipboard.writeSecret('Pa55-wörd');
+      expect((await xclipOut()).out.toString('utf8')).toBe('Pa55-wörd');
+      expect(await targets()).toEqual(
+        ['STRING', 'TARGETS', 'TEXT', 'TIMESTAMP', 'UTF8_STRING', 'text/plain;charset=utf-8', 'x-kde-passwordManagerHint'].sort(),
+      );
+      for (const target of ['UTF8_STRING', 'text/plain;charset=utf-8', 'TEXT']) {
+        expect((await xclipOut(target)).out.toString('utf8')).toBe('Pa55-wörd');
+      }
+      expect((await xclipOut('STRING')).out.toString('latin1')).toBe('Pa55-wörd');
+      expect((await xclipOut('x-kde-passwordManagerHint')).out.toString('ascii')).toBe('secret');
+      // Reading back while we own the clipboard answers from our own state.
+      expect(await clipboard.readText()).toBe('Pa55-wörd');
+    }),
+  );
+
+  it(
+    'plain text carries no hint, and STRING only when the text is Latin-1',
+    withClipboard(async (clipboard) => {
+      await clipboard.writeText('routeur 東京 ✓');
+      const list = await targets();
+      expect(list).not.toContain('x-kde-passwordManagerHint');
+      expect(list).not.toContain('STRING');
+      expect(list).toContain('UTF8_STRING');
+      expect((await xclipOut('STRING')).code).not.toBe(0);
+      expect((await xclipOut()).out.toString('utf8')).toBe('routeur 東京 ✓');
+    }),
+  );
+
+  it(
+    'transfers a 32768-unit private key intact',
+    withClipboard(async (clipboard) => {
+      // Multi-byte characters and line ends, 32768 UTF-16 units: about 64 KiB of UTF-8.
+      const line = 'MIIEé€ñ/+=AbCdEfGh\n';
+      const key = line.repeat(Math.ceil(32768 / line.length)).slice(0, 32768);
+      expect(key.length).toBe(32768);
+      await clipboard.writeSecret(key);
+      const { code, out } = await xclipOut('UTF8_STRING');
+      expect(code).toBe(0);
+      expect(out.toString('utf8') === key).toBe(true);
+      expect((await clipboard.readText()) === key).toBe(true);
+    }),
+  );
+
+  it(
+    'refuses a text too large to serve, keeping the previous content',
+    withClipboard(async (clipboard) => {
+      await clipboard.writeText('previous');
+      await expect(clipboard.writeText('x'.repeat(70000))).rejects.toThrow();
+      expect((await xclipOut()).out.toString('utf8')).toBe('previous');
+    }),
+  );
+
+  it(
+    'learns that another program took the clipboard and reads that program\'s text',
+    withClipboard(async (clipboard) => {
+      let lost = 0;
+      const stop = clipboard.onOwnershipLost(() => lost++);
+      await clipboard.writeSecret('secret-one');
+      await xclipIn('copié ailleurs ✓', clipboard);
+      expect(lost).toBe(1);
+      stop();
+    }),
+  );
+
+  it(
+    'clear empties the clipboard',
+    withClipboard(async (clipboard) => {
+      await clipboard.writeSecret('to-be-cleared');
+      await clipboard.clear();
+      expect(await clipboard.readText()).toBe('');
+      expect((await xclipOut()).code).not.toBe(0);
+    }),
+  );
+
+  it(
+    'guard: the clear on lock leaves what another program copied since',
+    withClipboard(async (clipboard) => {
+      const guard = new ClipboardGuard({ clipboard });
+      await guard.copySecret('guarded-secret', 600);
+      expect((await xclipOut()).out.toString('utf8')).toBe('guarded-secret');
+      await xclipIn('texte utilisateur', clipboard);
+      await guard.clearIfUnchanged();
+      expect((await xclipOut()).out.toString('utf8')).toBe('texte utilisateur');
+      guard.dispose();
+    }),
+  );
+
+  it(
+    'guard: the clear on lock empties the clipboard that still holds the secret',
+    withClipboard(async (clipboard) => {
+      const guard = new ClipboardGuard({ clipboard });
+      await guard.copySecret('guarded-secret', 600);
+      await guard.clearIfUnchanged();
+      expect((await xclipOut()).code).not.toBe(0);
+      expect(guard.needsFlush).toBe(false);
+    }),
+  );
+
+  it('fails cleanly without a reachable display', async () => {
+    const clipboard = new X11Clipboard({ display: ':9999', timeoutMs: 2000 });
+    await expect(clipboard.writeText('x')).rejects.toThrow();
+    await expect(clipboard.readText()).rejects.toThrow();
+    await clipboard.dispose();
+  });
+});
