@@ -127,23 +127,25 @@ export function sha256(bytes: Uint8Array | string): Buffer {
 }
 
 /**
- * The canonical text of a header: exactly these members in this order, nothing else, no whitespace.
- * JSON.stringify writes texts as JSON strings and numbers in their shortest round-trip form, as required.
+ * A number in its shortest decimal form that reads back to the same value; integers as plain digits without
+ * sign, fraction or exponent (JavaScript alone would write 1e+21), so any implementation writes the same text.
  */
+function canonicalNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new Error('Nombre non fini dans un en-tête de clé.');
+  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+}
+
+/** The canonical text of a header: exactly these members in this order, nothing else, no whitespace. */
 export function canonicalKeyHeader(header: KeyHeader): string {
   const { kdf, wrappedKey } = header;
-  return JSON.stringify({
-    kdf: {
-      alg: kdf.alg,
-      salt: kdf.salt,
-      memoryKiB: kdf.memoryKiB,
-      iterations: kdf.iterations,
-      parallelism: kdf.parallelism,
-      hashLength: kdf.hashLength,
-    },
-    wrappedKey: { iv: wrappedKey.iv, ciphertext: wrappedKey.ciphertext, tag: wrappedKey.tag },
-    keyRotatedAt: header.keyRotatedAt,
-  });
+  const text = (value: string): string => JSON.stringify(value);
+  return (
+    `{"kdf":{"alg":${text(kdf.alg)},"salt":${text(kdf.salt)},"memoryKiB":${canonicalNumber(kdf.memoryKiB)},` +
+    `"iterations":${canonicalNumber(kdf.iterations)},"parallelism":${canonicalNumber(kdf.parallelism)},` +
+    `"hashLength":${canonicalNumber(kdf.hashLength)}},` +
+    `"wrappedKey":{"iv":${text(wrappedKey.iv)},"ciphertext":${text(wrappedKey.ciphertext)},"tag":${text(wrappedKey.tag)}},` +
+    `"keyRotatedAt":${canonicalNumber(header.keyRotatedAt)}}`
+  );
 }
 
 function keyHeaderDigest(header: KeyHeader): Buffer {

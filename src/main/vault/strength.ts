@@ -1,9 +1,7 @@
 // The core's own judgement of a new access key, at create and at key change, before any derivation.
 // The interface's meter only guides the user; this check is the one that decides.
 
-import zxcvbnCore from '@zxcvbn-ts/core';
-import zxcvbnCommon from '@zxcvbn-ts/language-common';
-import zxcvbnFr from '@zxcvbn-ts/language-fr';
+import { createRequire } from 'node:module';
 
 /** Lowest estimator score (0 to 4) accepted: about 10^8 guesses or more, each one a full Argon2id run. */
 export const MIN_KEY_SCORE = 3;
@@ -16,16 +14,25 @@ const MSG_KEY_WEAK = "Clé d'accès trop faible : elle serait devinée trop faci
 const MSG_KEY_ADVICE =
   'Allongez-la, par exemple avec plusieurs mots sans lien entre eux, des chiffres et des symboles, puis réessayez.';
 
-type Factory = InstanceType<typeof zxcvbnCore.ZxcvbnFactory>;
+type Factory = InstanceType<typeof import('@zxcvbn-ts/core').ZxcvbnFactory>;
 let factory: Factory | undefined;
 
-/** Built on first use: the word lists are large and most runs never create a vault or change its key. */
+/**
+ * Loaded and built on first use: the word lists take about 100 ms to load and most runs never create a vault
+ * or change its key, so start-up does not pay for them. The packages are CommonJS; require gives their exports.
+ */
 function estimator(): Factory {
-  factory ??= new zxcvbnCore.ZxcvbnFactory({
-    dictionary: { ...zxcvbnCommon.dictionary, ...zxcvbnFr.dictionary },
-    graphs: zxcvbnCommon.adjacencyGraphs,
-    translations: zxcvbnFr.translations,
-  });
+  if (!factory) {
+    const require = createRequire(import.meta.url);
+    const core = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
+    const common = require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
+    const fr = require('@zxcvbn-ts/language-fr') as typeof import('@zxcvbn-ts/language-fr');
+    factory = new core.ZxcvbnFactory({
+      dictionary: { ...common.dictionary, ...fr.dictionary },
+      graphs: common.adjacencyGraphs,
+      translations: fr.translations,
+    });
+  }
   return factory;
 }
 

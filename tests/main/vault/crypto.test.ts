@@ -63,6 +63,14 @@ describe('key header hash', () => {
     );
   });
 
+  it.each([
+    [1e21, '1000000000000000000000'],
+    [-0, '0'],
+    [1766000000000.5, '1766000000000.5'],
+  ])('writes the rotation time %s as %s in the canonical text', (time, written) => {
+    expect(canonicalKeyHeader({ ...header, keyRotatedAt: time })).toMatch(new RegExp(`"keyRotatedAt":${written.replace('.', '\\.')}}$`));
+  });
+
   it.each<[string, (h: KeyHeader) => KeyHeader]>([
     ['salt', (h) => ({ ...h, kdf: { ...h.kdf, salt: Buffer.alloc(16, 1).toString('base64') } })],
     ['memory cost', (h) => ({ ...h, kdf: { ...h.kdf, memoryKiB: 2048 } })],
