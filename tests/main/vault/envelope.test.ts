@@ -146,6 +146,25 @@ describe('documents we write', () => {
     );
   });
 
+  it('a vault sealed under a composed key opens with the decomposed key, through text, and not with another', async () => {
+    const key = 'Éléphant rosé déçu 42';
+    const kdf = newKdfParams({ memoryKiB: 64, iterations: 1, parallelism: 1 });
+    const dek = newDek();
+    const kek = await deriveKek(key, kdf);
+    const header: KeyHeader = { kdf, wrappedKey: wrapDek(kek, dek, VAULT_ID), keyRotatedAt: 7 };
+    zero(kek);
+    const content = { vaultId: VAULT_ID, entries: { [ENTRY_ID]: entry }, groups: {} };
+    const text = serializeVaultFile(buildVaultFile({ vaultId: VAULT_ID, header, dek, content, now: 8, deviceId: 'd' }));
+
+    const file = parseVaultFileText(text)!;
+    const kek2 = await deriveKek(key.normalize('NFD'), file.kdf);
+    const dek2 = unwrapDek(kek2, file.wrappedKey, file.vaultId);
+    expect(dek2?.equals(dek)).toBe(true);
+    expect(openVerifiedPayload(dek2!, file)).toEqual({ ok: true, dropped: 0, content: { schemaVersion: 1, ...content } });
+    const wrongKek = await deriveKek('Elephant rose decu 42', file.kdf);
+    expect(unwrapDek(wrongKek, file.wrappedKey, file.vaultId)).toBeNull();
+  });
+
   it('every build seals anew: same content, different IV and ciphertext', () => {
     const { dek, header } = makeVault();
     const input = { vaultId: VAULT_ID, header, dek, content: { vaultId: VAULT_ID, entries: {}, groups: {} }, now: 5, deviceId: 'd' };

@@ -121,6 +121,18 @@ describe('where Argon2id runs', () => {
     expect(viaWorker.equals(inThread)).toBe(true);
   });
 
+  it('the event thread keeps turning while a derivation at the default costs runs', async () => {
+    const order: string[] = [];
+    const pending = deriveKek('clé', newKdfParams()).then((kek) => {
+      order.push('derived');
+      kek.fill(0);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    order.push('timer');
+    await pending;
+    expect(order).toEqual(['timer', 'derived']);
+  });
+
   it('each derivation gets a thread of its own, and several can be awaited together', async () => {
     const outs = await Promise.all([1, 2, 3].map((i) => runArgon2InWorker(request({ iterations: i }))));
     expect(new Set(outs.map((o) => o.toString('hex'))).size).toBe(3);
