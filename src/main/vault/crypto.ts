@@ -30,11 +30,6 @@ export function base64Length(value: unknown): number {
   return bytes === null ? -1 : bytes.length;
 }
 
-/** A dedicated area of `size` zero bytes, not shared with any other buffer. */
-export function allocSecret(size: number): Buffer {
-  return Buffer.alloc(size);
-}
-
 /** A dedicated copy of `bytes`; the source is left as it is. */
 export function copySecret(bytes: Uint8Array): Buffer {
   const out = Buffer.allocUnsafeSlow(bytes.length);
