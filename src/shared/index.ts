@@ -3,3 +3,4 @@ export * from './records.js';
 export * from './inputs.js';
 export * from './api.js';
 export * from './settings.js';
+export * from './vaultFile.js';
