@@ -217,7 +217,7 @@ export class X11Clipboard implements Clipboard {
     return latin1 === null ? '' : latin1.toString('latin1');
   }
 
-  /** Asks the current owner for one target; null when it refuses or does not answer in time. */
+  /** Asks the current owner for one target; null when it refuses that target. */
   private async convert(c: Connection, target: number): Promise<Buffer | null> {
     const { X, window, atoms } = c;
     const property = atoms.VELQ_SELECTION;
@@ -228,8 +228,10 @@ export class X11Clipboard implements Clipboard {
     );
     X.ConvertSelection(window, atoms.CLIPBOARD, target, property, CURRENT_TIME);
     const ev = await notified;
-    if (!ev || ev.property === NONE) return null;
-    const first = await this.getProperty(c, property, false);
+    // An owner that never answers is a failure, not an empty clipboard.
+    if (!ev) throw new Error('clipboard owner did not answer');
+    if (ev.property === NONE) return null;
+    const first = await this.getProperty(c, property);
     if (first.type !== atoms.INCR) {
       X.DeleteProperty(window, property);
       return first.data;
@@ -244,7 +246,7 @@ export class X11Clipboard implements Clipboard {
       );
       X.DeleteProperty(window, property);
       if (!(await next)) throw new Error('clipboard transfer stalled');
-      const chunk = await this.getProperty(c, property, false);
+      const chunk = await this.getProperty(c, property);
       if (chunk.data.length === 0) {
         X.DeleteProperty(window, property);
         break;
@@ -259,10 +261,8 @@ export class X11Clipboard implements Clipboard {
     return Buffer.concat(chunks);
   }
 
-  private async getProperty(c: Connection, property: number, remove: boolean): Promise<{ type: number; data: Buffer }> {
-    const prop = await call<any>((cb) =>
-      c.X.GetProperty(remove ? 1 : 0, c.window, property, ANY_PROPERTY_TYPE, 0, MAX_READ_BYTES / 4, cb),
-    );
+  private async getProperty(c: Connection, property: number): Promise<{ type: number; data: Buffer }> {
+    const prop = await call<any>((cb) => c.X.GetProperty(0, c.window, property, ANY_PROPERTY_TYPE, 0, MAX_READ_BYTES / 4, cb));
     if (prop.bytesAfter > 0) throw new Error('clipboard content too large');
     return { type: prop.type, data: prop.data as Buffer };
   }

@@ -123,6 +123,16 @@ describe('X11 clipboard', () => {
   );
 
   it(
+    'reads a large text of another program, sent in increments',
+    withClipboard(async (clipboard) => {
+      // Beyond about 1 MiB xclip serves through INCR transfers.
+      const big = 'ligne de configuration 0123456789\n'.repeat(50000);
+      await xclipIn(big, clipboard);
+      expect((await clipboard.readText()).length).toBe(big.length);
+    }),
+  );
+
+  it(
     'clear empties the clipboard',
     withClipboard(async (clipboard) => {
       await clipboard.writeSecret('to-be-cleared');
