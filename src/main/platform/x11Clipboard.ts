@@ -65,6 +65,8 @@ interface Connection {
   window: number;
   atoms: Record<AtomName, number>;
   closed: boolean;
+  /** The largest property change this server takes in one request, in bytes of data. */
+  maxPropertyBytes: number;
   waiters: Set<{ match: (ev: XEvent) => boolean; resolve: (ev: XEvent) => void }>;
 }
 
@@ -179,6 +181,8 @@ export class X11Clipboard implements Clipboard {
     const { atoms } = c;
     const targets = new Map<number, Served>();
     const utf8 = Buffer.from(text, 'utf8');
+    // Every X server in use takes far more, but the protocol only promises 16 KiB: refuse rather than fail later.
+    if (utf8.length > c.maxPropertyBytes) throw new RangeError('text too large for this X server');
     targets.set(atoms.UTF8_STRING, { type: atoms.UTF8_STRING, format: 8, data: utf8 });
     targets.set(atoms['text/plain;charset=utf-8'], { type: atoms['text/plain;charset=utf-8'], format: 8, data: utf8 });
     // TEXT lets the owner pick the encoding; UTF-8 carries every character.
@@ -382,7 +386,9 @@ export class X11Clipboard implements Clipboard {
     );
     const window = X.AllocID();
     X.CreateWindow(window, root, -10, -10, 1, 1, 0, 0, INPUT_ONLY, 0, { eventMask: x11.eventMask.PropertyChange });
-    const c: Connection = { X, window, atoms, closed: false, waiters: new Set() };
+    // Property changes go in the core request form, whose length field caps them at 65535 units.
+    const units = Math.min(65535, Number(xdisplay.max_request_length) || 65535);
+    const c: Connection = { X, window, atoms, closed: false, maxPropertyBytes: units * 4 - 24, waiters: new Set() };
     X.on('event', (ev: XEvent) => this.onEvent(c, ev));
     await X.sync();
     return c;
