@@ -41,13 +41,14 @@ function textUpTo(value: unknown, bound: number): string {
   return typeof value === 'string' && value.length <= bound ? value : structure();
 }
 
-/** Absent (missing member) gives undefined; anything present must be text within the bound. */
-function optionalTextUpTo(raw: Record<string, unknown>, key: string, bound: number): string | undefined {
-  return Object.prototype.hasOwnProperty.call(raw, key) ? textUpTo(raw[key], bound) : undefined;
+/** A missing member; a member holding null is present (JSON never holds undefined). */
+function isAbsent(raw: Record<string, unknown>, key: string): boolean {
+  return own(raw, key) === undefined;
 }
 
-function isAbsent(raw: Record<string, unknown>, key: string): boolean {
-  return !Object.prototype.hasOwnProperty.call(raw, key);
+/** Absent gives undefined; anything present must be text within the bound. */
+function optionalTextUpTo(raw: Record<string, unknown>, key: string, bound: number): string | undefined {
+  return isAbsent(raw, key) ? undefined : textUpTo(raw[key], bound);
 }
 
 interface CommonFields {
