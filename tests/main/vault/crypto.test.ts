@@ -18,8 +18,8 @@ import {
   wrapDek,
 } from '../../../src/main/vault/crypto.js';
 
-const vector = JSON.parse(readFileSync('/work/shared/vectors/vault-small-kdf.json', 'utf8'));
-const vaultDoc: VaultFile = JSON.parse(readFileSync('/work/shared/vectors/vault-small-kdf.enc', 'utf8'));
+const vector = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.json', 'utf8'));
+const vaultDoc: VaultFile = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.enc', 'utf8'));
 const kek = Buffer.from(vector.kekHex, 'hex');
 const header: KeyHeader = keyHeaderOf(vaultDoc);
 

@@ -23,8 +23,8 @@ import {
 } from '../../../src/main/vault/envelope.js';
 import { deriveKek, newKdfParams } from '../../../src/main/vault/kdf.js';
 
-const vector = JSON.parse(readFileSync('/work/shared/vectors/vault-small-kdf.json', 'utf8'));
-const vectorText = readFileSync('/work/shared/vectors/vault-small-kdf.enc', 'utf8');
+const vector = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.json', 'utf8'));
+const vectorText = readFileSync('tests/fixtures/vectors/vault-small-kdf.enc', 'utf8');
 const vectorDoc = JSON.parse(vectorText);
 
 const VAULT_ID = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';

@@ -15,8 +15,8 @@ import {
 } from '../../../src/main/vault/kdf.js';
 import { MSG_WORKER_ENDED_EARLY, MSG_WORKER_FAILED, runArgon2InWorker } from '../../../src/main/vault/kdfWorker.js';
 
-const vector = JSON.parse(readFileSync('/work/shared/vectors/vault-small-kdf.json', 'utf8'));
-const vaultDoc = JSON.parse(readFileSync('/work/shared/vectors/vault-small-kdf.enc', 'utf8'));
+const vector = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.json', 'utf8'));
+const vaultDoc = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.enc', 'utf8'));
 const vectorKdf: KdfParams = vaultDoc.kdf;
 
 const small = (over: Partial<KdfParams> = {}): KdfParams => ({ ...newKdfParams({ memoryKiB: 64, iterations: 1, parallelism: 1 }), ...over });
