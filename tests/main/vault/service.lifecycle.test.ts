@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { KEY, OTHER_KEY, T0, makeFixture, makeUnlocked, router, value, type Fixture } from './serviceFixture.js';
 import { MSG_LOCAL_HEADER } from '../../../src/main/vault/serviceMessages.js';
 
-const VECTORS = join(__dirname, '../../../../shared/vectors');
+const VECTORS = join(__dirname, '../../fixtures/vectors');
 let f: Fixture;
 afterEach(async () => f?.cleanup());
 
