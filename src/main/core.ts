@@ -7,6 +7,10 @@ import type { KdfCosts } from '../shared/vaultFile.js';
 import { kdfCostsInBounds } from './vault/kdf.js';
 import { SettingsStore } from './vault/settings.js';
 import { VaultService } from './vault/service.js';
+import { createBrowserOpener } from './platform/browser.js';
+import type { Platform } from './platform/types.js';
+import type { GoogleEndpoints } from './sync/google.js';
+import { createSyncService, type SyncService } from './sync/service.js';
 
 export interface CoreOptions {
   /** the per-user application data directory */
@@ -16,7 +20,7 @@ export interface CoreOptions {
   /** Argon2id costs of every new key header; 64 MiB, 3 passes, 1 lane by default */
   kdf?: KdfCosts;
   /** endpoint overrides of the Google services (the fake Google in tests) */
-  google?: unknown;
+  google?: Partial<GoogleEndpoints>;
   /** partial overrides of the platform services */
   platform?: unknown;
 }
@@ -24,6 +28,8 @@ export interface CoreOptions {
 export interface Core {
   settings: SettingsStore;
   vault: VaultService;
+  /** the synchronisation: its engine (started here) and its status */
+  sync: SyncService;
   /** Locks the vault and stops every timer and subscription of the core. */
   dispose(): Promise<void>;
 }
@@ -36,14 +42,27 @@ export async function createCore(options: CoreOptions): Promise<Core> {
 
   const settings = new SettingsStore({ dataDir });
   const vault = new VaultService({ dataDir, settings, now: options.now, kdf: options.kdf });
+  const platform = (options.platform ?? {}) as Partial<Platform>;
+  const sync = await createSyncService({
+    dataDir,
+    settings,
+    vault,
+    browser: platform.browser ?? createBrowserOpener(),
+    google: options.google,
+    now: options.now,
+    timers: platform.timers,
+  });
+  sync.start();
 
   let disposed = false;
   return {
     settings,
     vault,
+    sync,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      sync.stop();
       vault.dispose();
     },
   };
