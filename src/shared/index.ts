@@ -4,3 +4,4 @@ export * from './inputs.js';
 export * from './api.js';
 export * from './settings.js';
 export * from './vaultFile.js';
+export * from './sync.js';
