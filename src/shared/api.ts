@@ -8,35 +8,8 @@
 import type { Result } from './result.js';
 import type { EntryEditView, EntrySummary, GroupSummary, SecretField, VaultStatus } from './records.js';
 import type { EntryInput, GroupInput, PasswordOptions } from './inputs.js';
-
-// Settings and sync records are owned by their own modules; these local shapes follow them member for member
-// until those modules are in place, and are not re-exported from here.
-interface ApiSyncSettings {
-  enabled: boolean;
-  intervalMinutes: number;
-  googleClientId: string;
-  googleClientSecret: string;
-}
-interface ApiSettings {
-  deviceId: string;
-  deviceName: string;
-  autoLockMinutes: number;
-  lockOnSuspend: boolean;
-  clipboardClearSeconds: number;
-  requireKeyToReveal: boolean;
-  desktopNotifications: boolean;
-  sync: ApiSyncSettings;
-}
-type ApiSyncState = 'disconnected' | 'locked' | 'idle' | 'syncing' | 'error' | 'offline';
-interface ApiSyncStatus {
-  state: ApiSyncState;
-  connected: boolean;
-  accountEmail?: string;
-  needsNewKey?: boolean;
-  lastSyncAt?: number | null;
-  lastError?: string | null;
-  devices?: { deviceId: string; lastSeenAt: number }[];
-}
+import type { Settings } from './settings.js';
+import type { SyncStatus } from './sync.js';
 
 /** The reply of `app.info`. */
 export interface AppInfo {
@@ -111,8 +84,8 @@ export interface ServiceApi {
     copyText: Request<[text: string], void>;
   };
   settings: {
-    get: Request<[], ApiSettings>;
-    update: Request<[patch: unknown, key?: string], Result<ApiSettings>>;
+    get: Request<[], Settings>;
+    update: Request<[patch: unknown, key?: string], Result<Settings>>;
   };
   window: {
     minimize: Signal<[]>;
@@ -123,13 +96,13 @@ export interface ServiceApi {
     onNotificationAction: Subscription<NotificationAction>;
   };
   sync: {
-    status: Request<[], ApiSyncStatus>;
-    connect: Request<[], Result<ApiSyncStatus>>;
+    status: Request<[], SyncStatus>;
+    connect: Request<[], Result<SyncStatus>>;
     disconnect: Request<[], Result>;
-    now: Request<[], Result<ApiSyncStatus>>;
+    now: Request<[], Result<SyncStatus>>;
     remoteExists: Request<[], Result<boolean>>;
     join: Request<[key: string], Result<VaultStatus>>;
-    onStatusChanged: Subscription<ApiSyncStatus>;
+    onStatusChanged: Subscription<SyncStatus>;
   };
 }
 

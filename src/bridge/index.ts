@@ -1,0 +1,2 @@
+export { bridgeScript } from './pageScript.js';
+export * from './protocol.js';

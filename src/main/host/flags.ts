@@ -1,0 +1,49 @@
+// The browser's command line: our own complete list (the launcher adds none of its defaults), with one
+// --disable-features list since a second one would replace the first.
+
+export const DISABLED_FEATURES = Object.freeze([
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'HttpsUpgrades',
+  'GlobalMediaControls',
+  'PrivacySandboxSettings4',
+]);
+
+export interface FlagOptions {
+  profileDir: string;
+  headless?: boolean;
+  /** running as root: the renderer sandbox cannot start, so it is turned off (users keep it) */
+  root?: boolean;
+}
+
+export function browserFlags(options: FlagOptions): string[] {
+  const flags = [
+    // The real page is navigated to only once the interception that serves it is armed.
+    '--app=data:text/html,',
+    `--user-data-dir=${options.profileDir}`,
+    '--window-size=1360,860',
+    '--class=VELQ',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--deny-permission-prompts',
+    '--test-type',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  ];
+  if (options.root) flags.push('--no-sandbox');
+  if (options.headless) flags.push('--headless=new');
+  return flags;
+}

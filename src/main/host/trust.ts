@@ -1,0 +1,73 @@
+// Who may call what. Each group has its own rule and its own way of refusing; the rules read only what
+// the browser reported about the caller's context, never anything the page sent.
+
+import type { ApiGroup } from '../../shared/api.js';
+import { APP_ORIGIN, APP_URL } from './csp.js';
+import type { ContextInfo } from './contexts.js';
+
+/** The caller of one operation as the host knows it. */
+export interface Sender {
+  /** the main window exists and its page is not closed */
+  windowLive: boolean;
+  /** the call came through the main window's page target */
+  mainTarget: boolean;
+  /** the calling context; absent when the browser never reported it */
+  context?: ContextInfo;
+  /** the main frame of the main window's page */
+  mainFrameId: string;
+  /** the address the main frame last committed */
+  mainFrameUrl: string;
+}
+
+export const UNTRUSTED_IPC_MESSAGE = 'Expéditeur IPC non autorisé.';
+export const UNTRUSTED_WINDOW_MESSAGE = 'Expéditeur non autorisé';
+export const UNTRUSTED_SYNC_MESSAGE = 'Appel non autorisé.';
+export const UNKNOWN_OPERATION_MESSAGE = 'Opération inconnue.';
+
+function onAppOrigin(sender: Sender): boolean {
+  return sender.context !== undefined && sender.context.origin === APP_ORIGIN;
+}
+
+function mainFrameOnPage(sender: Sender): boolean {
+  return sender.mainFrameUrl.startsWith(APP_URL);
+}
+
+/** vault, app, settings, tools, activity: the main frame's own world, showing our page. */
+export function isTrustedPage(sender: Sender): boolean {
+  const c = sender.context;
+  return (
+    sender.windowLive &&
+    sender.mainTarget &&
+    c !== undefined &&
+    c.frameId === sender.mainFrameId &&
+    c.isDefault &&
+    onAppOrigin(sender) &&
+    mainFrameOnPage(sender)
+  );
+}
+
+/** window: the main window's top-level frame. */
+export function isTrustedWindowSender(sender: Sender): boolean {
+  const c = sender.context;
+  return sender.windowLive && sender.mainTarget && c !== undefined && c.frameId === sender.mainFrameId && onAppOrigin(sender);
+}
+
+/** sync: the main window's page, whatever its frame; the caller must still run on the app origin. */
+export function isTrustedSyncSender(sender: Sender): boolean {
+  return sender.windowLive && sender.mainTarget && onAppOrigin(sender) && mainFrameOnPage(sender);
+}
+
+export function isTrusted(group: ApiGroup, sender: Sender): boolean {
+  switch (group) {
+    case 'window':
+      return isTrustedWindowSender(sender);
+    case 'sync':
+      return isTrustedSyncSender(sender);
+    case 'app':
+    case 'vault':
+    case 'activity':
+    case 'tools':
+    case 'settings':
+      return isTrustedPage(sender);
+  }
+}

@@ -1,0 +1,354 @@
+// The vault's part of the service API: the vault, settings and tools groups, the application information
+// and the activity signal. The caller has already passed the sender check of its group (see
+// host/dispatch.ts); what stays here is, per operation, the activity touch, the argument checks with their
+// exact messages, the size bounds, the reveal gate and the key needed to weaken a setting. Plain functions
+// over a context, so they run the same with or without a window.
+
+import type { ApiHandlers } from '../../shared/api.js';
+import type { AppInfo } from '../../shared/api.js';
+import { BOUNDS, LIMITS, SECRET_FIELDS, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import { failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
+import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
+
+export const APP_NAME = 'VELQ';
+
+export const MAX_INPUT_JSON = BOUNDS.entryInputJson;
+export const MAX_GROUP_JSON = BOUNDS.groupInputJson;
+export const MAX_SETTINGS_PATCH_JSON = BOUNDS.settingsPatchJson;
+export const MAX_COPY_TEXT = BOUNDS.copyTextPlain;
+
+export const HANDLER_MESSAGES = Object.freeze({
+  createKey: "Clé d'accès invalide.",
+  unlockKey: "Clé d'accès requise.",
+  currentKey: "Clé d'accès actuelle requise.",
+  newKey: 'Nouvelle clé invalide.',
+  id: 'Identifiant invalide.',
+  field: 'Champ secret inconnu.',
+  entry: 'Entrée invalide.',
+  entryTooLarge: 'Entrée trop volumineuse.',
+  group: 'Groupe invalide.',
+  groupTooLarge: 'Groupe trop volumineux.',
+  ids: `Liste d'identifiants invalide (${LIMITS.moveIds} maximum).`,
+  groupId: 'Identifiant de groupe invalide.',
+  locked: 'Le coffre est verrouillé.',
+  revealKeyRequired: "Clé d'accès requise pour révéler ce secret.",
+  wrongKey: "Clé d'accès incorrecte.",
+  emptySecret: 'Ce secret est vide.',
+  clipboardFailed: "Impossible d'écrire dans le presse-papiers.",
+  settingsLocked: 'Déverrouillez le coffre pour modifier les réglages.',
+  settingsInvalid: 'Réglages invalides.',
+  settingsTooLarge: 'Réglages trop volumineux.',
+  weakenPrefix: "La clé d'accès est requise pour assouplir ces réglages de sécurité : ",
+  weakenField: "Clé d'accès requise pour assouplir ce réglage.",
+});
+
+/** What the handlers need of the vault service. */
+export interface HandlerVault {
+  status(): VaultStatus;
+  isUnlocked(): boolean;
+  touch(): void;
+  create(key: unknown): Promise<Result<VaultStatus>>;
+  unlock(key: unknown): Promise<Result<VaultStatus>>;
+  lock(): void;
+  changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>>;
+  verifyKeyResult(key: unknown): Promise<Result<void>>;
+  list(): Result<EntrySummary[]>;
+  getForEdit(id: unknown): Result<EntryEditView>;
+  getSecret(id: unknown, field: unknown): Result<string>;
+  save(input: unknown): Promise<Result<EntrySummary>>;
+  delete(id: unknown): Promise<Result<void>>;
+  listGroups(): Result<GroupSummary[]>;
+  saveGroup(input: unknown): Promise<Result<GroupSummary>>;
+  deleteGroup(id: unknown): Promise<Result<void>>;
+  moveEntries(ids: unknown, groupId: unknown): Promise<Result<number>>;
+}
+
+export interface HandlerSettings {
+  get(): Settings;
+  update(patch: unknown): Result<Settings>;
+}
+
+export interface HandlerClipboard {
+  copySecret(secret: string, clearSeconds: number): Promise<void>;
+  copyText(text: string): Promise<void>;
+}
+
+export interface VaultHandlerContext {
+  vault: HandlerVault;
+  settings: HandlerSettings;
+  clipboard: HandlerClipboard;
+  generatePassword: (options: unknown) => string;
+  version: string;
+  platform: string;
+}
+
+/** A failure of a call that answers no `Result`: the interface sees a failed call with this text only. */
+export class CallFailure extends Error {
+  constructor(message: string = INTERNAL_VAULT_MESSAGE) {
+    super(message);
+    this.name = 'CallFailure';
+  }
+}
+
+export type VaultGroups = Pick<ApiHandlers<unknown>, 'app' | 'vault' | 'activity' | 'tools' | 'settings'>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Length of the compact JSON text in UTF-16 units; what cannot be serialised counts as unbounded. */
+export function jsonLength(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return typeof text === 'string' ? text.length : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+function invalid(field: string, message: string): Result<never> {
+  return failure('VALIDATION', message, { [field]: message }) as Result<never>;
+}
+
+function isKeyText(key: unknown, allowEmpty: boolean): key is string {
+  return typeof key === 'string' && key.length <= BOUNDS.accessKey && (allowEmpty || key.length > 0);
+}
+
+/** Runs a `Result` operation so that nothing raised inside escapes as anything but a failure `Result`. */
+async function guarded<T>(run: () => Result<T> | Promise<Result<T>>): Promise<Result<T>> {
+  try {
+    return await run();
+  } catch (error) {
+    return toFailure(error);
+  }
+}
+
+/** Runs an operation that answers no `Result`: any failure becomes the internal failed call. */
+async function plain<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch {
+    throw new CallFailure();
+  }
+}
+
+export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
+  const { vault, settings } = ctx;
+
+  async function revealGate(key: unknown): Promise<Result<void>> {
+    if (!vault.isUnlocked()) return failure('LOCKED', HANDLER_MESSAGES.locked);
+    if (!settings.get().requireKeyToReveal) return success();
+    if (typeof key !== 'string' || key === '') return failure('INVALID_KEY', HANDLER_MESSAGES.revealKeyRequired);
+    if (key.length > BOUNDS.accessKey) return failure('INVALID_KEY', HANDLER_MESSAGES.wrongKey);
+    return vault.verifyKeyResult(key);
+  }
+
+  function secretArgs(id: unknown, field: unknown): Result<void> | null {
+    if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+    if (typeof field !== 'string' || !(SECRET_FIELDS as readonly string[]).includes(field)) return invalid('field', HANDLER_MESSAGES.field);
+    return null;
+  }
+
+  async function updateSettings(patch: unknown, key: unknown): Promise<Result<Settings>> {
+    const uninitialized = vault.status().state === 'uninitialized';
+    if (!uninitialized && !vault.isUnlocked()) return failure('LOCKED', HANDLER_MESSAGES.settingsLocked);
+    if (!isPlainObject(patch)) return invalid('_', HANDLER_MESSAGES.settingsInvalid);
+    if (jsonLength(patch) > MAX_SETTINGS_PATCH_JSON) return invalid('_', HANDLER_MESSAGES.settingsTooLarge);
+    const current = settings.get();
+    const { next, errors } = applySettingsPatch(current, patch);
+    if (Object.keys(errors).length > 0) return failure('VALIDATION', HANDLER_MESSAGES.settingsInvalid, errors);
+    const weakened = weakenedSettings(current, next);
+    if (weakened.length > 0 && !uninitialized) {
+      if (key === undefined || key === null || key === '') {
+        const labels = weakened.map((f) => SECURITY_SETTING_LABELS[f]).join(', ');
+        const details: Record<string, string> = {};
+        for (const f of weakened) details[f] = HANDLER_MESSAGES.weakenField;
+        return failure('KEY_REQUIRED', `${HANDLER_MESSAGES.weakenPrefix}${labels}.`, details);
+      }
+      if (!isKeyText(key, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.wrongKey);
+      const verified = await vault.verifyKeyResult(key);
+      if (!verified.ok) return verified;
+    }
+    return settings.update(patch);
+  }
+
+  return {
+    app: {
+      info: () =>
+        plain((): AppInfo => {
+          const s = settings.get();
+          return { name: APP_NAME, version: ctx.version, platform: ctx.platform, deviceId: s.deviceId, deviceName: s.deviceName };
+        }),
+    },
+    vault: {
+      status: () => plain(() => vault.status()),
+      create: (_call, key) =>
+        guarded(() => {
+          vault.touch();
+          if (!isKeyText(key, true)) return failure('WEAK_KEY', HANDLER_MESSAGES.createKey);
+          return vault.create(key);
+        }),
+      unlock: (_call, key) =>
+        guarded(() => {
+          vault.touch();
+          if (!isKeyText(key, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.unlockKey);
+          return vault.unlock(key);
+        }),
+      lock: () => plain(() => vault.lock()),
+      changeKey: (_call, currentKey, newKey) =>
+        guarded(() => {
+          vault.touch();
+          if (!isKeyText(currentKey, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.currentKey);
+          if (!isKeyText(newKey, true)) return failure('WEAK_KEY', HANDLER_MESSAGES.newKey);
+          return vault.changeKey(currentKey, newKey);
+        }),
+      list: () => guarded(() => vault.list()),
+      getForEdit: (_call, id, key) =>
+        guarded(async () => {
+          vault.touch();
+          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          const gate = await revealGate(key);
+          if (!gate.ok) return gate;
+          return vault.getForEdit(id);
+        }),
+      getSecret: (_call, id, field, key) =>
+        guarded(async () => {
+          vault.touch();
+          const bad = secretArgs(id, field);
+          if (bad) return bad as Result<never>;
+          const gate = await revealGate(key);
+          if (!gate.ok) return gate;
+          return vault.getSecret(id, field);
+        }),
+      copySecret: (_call, id, field, key) =>
+        guarded(async (): Promise<Result<void>> => {
+          vault.touch();
+          const bad = secretArgs(id, field);
+          if (bad) return bad;
+          const gate = await revealGate(key);
+          if (!gate.ok) return gate;
+          const secret = vault.getSecret(id, field);
+          if (!secret.ok) return secret;
+          if (secret.value === '') return failure('NOT_FOUND', HANDLER_MESSAGES.emptySecret);
+          try {
+            await ctx.clipboard.copySecret(secret.value, settings.get().clipboardClearSeconds);
+          } catch {
+            return failure('INTERNAL', HANDLER_MESSAGES.clipboardFailed);
+          }
+          return success();
+        }),
+      save: (_call, input) =>
+        guarded(() => {
+          vault.touch();
+          if (!isPlainObject(input)) return invalid('_', HANDLER_MESSAGES.entry);
+          if (jsonLength(input) > MAX_INPUT_JSON) return invalid('_', HANDLER_MESSAGES.entryTooLarge);
+          return vault.save(input);
+        }),
+      delete: (_call, id) =>
+        guarded(() => {
+          vault.touch();
+          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          return vault.delete(id);
+        }),
+      listGroups: () => guarded(() => vault.listGroups()),
+      saveGroup: (_call, input) =>
+        guarded(() => {
+          vault.touch();
+          if (!isPlainObject(input)) return invalid('_', HANDLER_MESSAGES.group);
+          if (jsonLength(input) > MAX_GROUP_JSON) return invalid('_', HANDLER_MESSAGES.groupTooLarge);
+          const own = (name: string) => Object.prototype.hasOwnProperty.call(input, name) && input[name] !== undefined;
+          const passed: Record<string, unknown> = { name: input.name };
+          if (own('id')) passed.id = input.id;
+          if (own('color')) passed.color = input.color;
+          return vault.saveGroup(passed);
+        }),
+      deleteGroup: (_call, id) =>
+        guarded(() => {
+          vault.touch();
+          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          return vault.deleteGroup(id);
+        }),
+      moveEntries: (_call, ids, groupId) =>
+        guarded(() => {
+          vault.touch();
+          if (!Array.isArray(ids) || ids.length > LIMITS.moveIds) return invalid('ids', HANDLER_MESSAGES.ids);
+          if (!ids.every((id) => isUuid(id))) return invalid('ids', HANDLER_MESSAGES.id);
+          if (groupId !== null && !isUuid(groupId)) return invalid('groupId', HANDLER_MESSAGES.groupId);
+          return vault.moveEntries([...ids], groupId);
+        }),
+    },
+    activity: () => {
+      try {
+        vault.touch();
+      } catch {
+        /* a one-way signal has nobody to tell */
+      }
+    },
+    tools: {
+      generatePassword: (_call, options) => plain(() => ctx.generatePassword(options)),
+      copyText: (_call, text) =>
+        plain(async () => {
+          vault.touch();
+          if (typeof text !== 'string' || text.length > MAX_COPY_TEXT) throw new CallFailure();
+          await ctx.clipboard.copyText(text);
+        }),
+    },
+    settings: {
+      get: () => plain(() => settings.get()),
+      update: (_call, patch, key) =>
+        guarded(() => {
+          vault.touch();
+          return updateSettings(patch, key);
+        }),
+    },
+  };
+}
+
+// ---- reactions wired with the handlers ----
+
+export interface ReactionContext {
+  vault: {
+    status(): VaultStatus;
+    on(event: 'locked' | 'statusChanged' | 'entriesChanged', listener: () => void): () => void;
+  };
+  clipboard: { clearIfUnchanged(): Promise<void> };
+  /** sends an event to the main window's page, dropped while there is none */
+  push(event: 'vault.onStatusChanged' | 'vault.onEntriesChanged', payload?: unknown): void;
+}
+
+/** The pushes of vault events and the clipboard clear at lock; the answer removes them. */
+export function registerVaultReactions(ctx: ReactionContext): { dispose(): void } {
+  const { vault } = ctx;
+  const disposers = [
+    vault.on('statusChanged', () => ctx.push('vault.onStatusChanged', vault.status())),
+    vault.on('entriesChanged', () => ctx.push('vault.onEntriesChanged')),
+    vault.on('locked', () => void ctx.clipboard.clearIfUnchanged().catch(() => undefined)),
+  ];
+  return {
+    dispose() {
+      for (const d of disposers.splice(0)) d();
+    },
+  };
+}
+
+export interface SessionContext {
+  vault: { autoLock(): void; checkAutoLock(): void };
+  settings: HandlerSettings;
+  lockMonitor: { start(listener: (event: 'locked' | 'unlocked' | 'suspend' | 'resume') => void): () => void };
+}
+
+/**
+ * Suspend and screen lock lock the vault when `lockOnSuspend` is on; resume and screen unlock examine the
+ * deadline at once, so one that passed during sleep locks now. The answer stops the monitor.
+ */
+export function watchSessionEvents(ctx: SessionContext): () => void {
+  return ctx.lockMonitor.start((event) => {
+    if (event === 'locked' || event === 'suspend') {
+      if (ctx.settings.get().lockOnSuspend) ctx.vault.autoLock();
+    } else {
+      ctx.vault.checkAutoLock();
+    }
+  });
+}
