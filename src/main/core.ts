@@ -11,6 +11,9 @@ import { createBrowserOpener } from './platform/browser.js';
 import type { Platform } from './platform/types.js';
 import type { GoogleEndpoints } from './sync/google.js';
 import { createSyncService, type SyncService } from './sync/service.js';
+import type { ValdrinApi } from '../shared/api.js';
+import { createClipboard } from './platform/index.js';
+import { registerServices, type Services } from './host/services.js';
 
 export interface CoreOptions {
   /** the per-user application data directory */
@@ -30,6 +33,10 @@ export interface Core {
   vault: VaultService;
   /** the synchronisation: its engine (started here) and its status */
   sync: SyncService;
+  /** the service API exactly as the page sees it, each call checked as one from the main window */
+  api: ValdrinApi;
+  /** the registered handlers behind `api`, which the host window serves to its page */
+  services: Services;
   /** Locks the vault and stops every timer and subscription of the core. */
   dispose(): Promise<void>;
 }
@@ -53,17 +60,27 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     timers: platform.timers,
   });
   sync.start();
+  const services = registerServices({
+    settings,
+    vault,
+    sync,
+    clipboard: platform.clipboard ?? createClipboard(),
+    timers: platform.timers,
+  });
 
   let disposed = false;
   return {
     settings,
     vault,
     sync,
+    api: services.service.api,
+    services,
     async dispose() {
       if (disposed) return;
       disposed = true;
       sync.stop();
       vault.dispose();
+      services.dispose();
     },
   };
 }

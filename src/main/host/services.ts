@@ -68,6 +68,8 @@ export function registerServices(options: ServicesOptions): Services {
       stopSync();
       reactions.dispose();
       clipboardGuard.dispose();
+      // The connection behind the clipboard (an X client) would otherwise outlive the core.
+      void options.clipboard.dispose().catch(() => undefined);
     },
   };
 }
