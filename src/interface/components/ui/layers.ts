@@ -1,0 +1,136 @@
+// The stack of open layers (dialogs, the key prompt, the drawer, the palette, menus). Only the topmost
+// one answers Escape and Tab, so a confirmation over a form closes alone.
+import { Observable } from '../../store/observable.js';
+
+interface LayerEntry {
+  container: HTMLElement;
+  /** The close action in force now, if the layer has one. */
+  closer: () => (() => void) | undefined;
+}
+
+class LayerStack extends Observable<number> {
+  readonly entries: LayerEntry[] = [];
+  constructor() {
+    super(0);
+  }
+  push(entry: LayerEntry): void {
+    this.entries.push(entry);
+    this.set(this.entries.length);
+  }
+  remove(entry: LayerEntry): void {
+    const i = this.entries.indexOf(entry);
+    if (i >= 0) this.entries.splice(i, 1);
+    this.set(this.entries.length);
+  }
+  top(): LayerEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+}
+
+export const layerStack = new LayerStack();
+
+export function hasOpenLayer(): boolean {
+  return layerStack.entries.length > 0;
+}
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function candidates(container: HTMLElement): HTMLElement[] {
+  const active = document.activeElement;
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el === active || el.getClientRects().length > 0,
+  );
+}
+
+function onKey(event: KeyboardEvent): void {
+  const layer = layerStack.top();
+  if (!layer) return;
+  if (event.key === 'Escape') {
+    const t = event.target as HTMLElement | null;
+    if (t?.getAttribute?.('role') === 'combobox' && t.getAttribute('aria-expanded') === 'true') return;
+      const close = layer.closer();
+    if (!close) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const list = candidates(layer.container);
+  if (list.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement as HTMLElement | null;
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!active || !layer.container.contains(active)) {
+    event.preventDefault();
+    first.focus({ preventScroll: true });
+  } else if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus({ preventScroll: true });
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus({ preventScroll: true });
+  }
+}
+
+let listening = false;
+function ensureListener(): void {
+  if (listening || typeof window === 'undefined') return;
+  // Capture on the window: the layer sees the key before any element inside or behind it.
+  window.addEventListener('keydown', onKey, true);
+  listening = true;
+}
+
+export interface FocusTrapOptions {
+  onClose?: () => void;
+  initialFocus?: HTMLElement | null | (() => HTMLElement | null);
+}
+
+/**
+ * Attachment installing a layer's focus trap on its container. The options are read through a getter only
+ * when needed, so the close action in force is always the latest one given and the trap is never rebuilt.
+ */
+export function focusTrap(options: () => FocusTrapOptions) {
+  return (container: HTMLElement) => {
+    ensureListener();
+    const entry: LayerEntry = { container, closer: () => options().onClose };
+    const previous = document.activeElement as HTMLElement | null;
+    layerStack.push(entry);
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      const initial = options().initialFocus;
+      const given = typeof initial === 'function' ? initial() : initial;
+      const target =
+        given ??
+        container.querySelector<HTMLElement>('[data-autofocus]') ??
+        candidates(container)[0] ??
+        container;
+      if (target === container && !container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      layerStack.remove(entry);
+      if (previous && previous.isConnected && previous.getClientRects().length > 0) previous.focus({ preventScroll: true });
+    };
+  };
+}
+
+/** Attachment moving a layer to the top level of the interface, out of any clipping or transformed parent. */
+export function portal(node: HTMLElement) {
+  const host = document.getElementById('layers') ?? document.body;
+  host.appendChild(node);
+  return () => {
+    if (node.isConnected) node.remove();
+  };
+}
