@@ -8,11 +8,14 @@ export interface ContextInfo {
   isDefault: boolean;
   /** the security origin as the browser reports it ("://" when opaque) */
   origin: string;
+  /** the world's name (empty for the main world) */
+  name: string;
 }
 
 interface CdpContext {
   id: number;
   origin: string;
+  name?: string;
   auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
 
@@ -27,6 +30,7 @@ export class ContextTracker {
       frameId,
       isDefault: context.auxData?.isDefault === true,
       origin: typeof context.origin === 'string' ? context.origin : '',
+      name: typeof context.name === 'string' ? context.name : '',
     });
   }
 

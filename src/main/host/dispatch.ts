@@ -119,7 +119,7 @@ export function createServiceApi(parts: ServiceApiParts): ServiceApi {
   const scriptSender = (): Sender => ({
     windowLive: true,
     mainTarget: true,
-    context: { id: 0, frameId: 'script', isDefault: true, origin: APP_ORIGIN },
+    context: { id: 0, frameId: 'script', isDefault: true, origin: APP_ORIGIN, name: '' },
     mainFrameId: 'script',
     mainFrameUrl: APP_URL,
   });

@@ -80,8 +80,8 @@ function headers(contentType: string): { name: string; value: string }[] {
 export interface ServeOptions {
   /** the built interface (dist/interface), or null when there is none */
   root: string | null;
-  /** the page shown when there is no built interface */
-  fallbackPage: () => string;
+  /** the files served when there is no built interface, by relative path */
+  fallback: Readonly<Record<string, string>>;
 }
 
 /**
@@ -92,8 +92,10 @@ export async function serveAppUrl(url: string, options: ServeOptions): Promise<S
   const rel = appFilePath(url);
   if (rel === null) return null;
   if (options.root === null) {
-    if (rel !== 'index.html') return null;
-    return { status: 200, headers: headers(TYPES['.html']), body: Buffer.from(withPolicyMeta(options.fallbackPage()), 'utf8') };
+    if (!Object.prototype.hasOwnProperty.call(options.fallback, rel)) return null;
+    const ext = extname(rel).toLowerCase();
+    const text = options.fallback[rel];
+    return { status: 200, headers: headers(TYPES[ext] ?? 'text/plain; charset=utf-8'), body: Buffer.from(ext === '.html' ? withPolicyMeta(text) : text, 'utf8') };
   }
   try {
     const rootReal = await realpath(options.root);

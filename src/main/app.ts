@@ -1,0 +1,116 @@
+// The program: the core plus its window, started and stopped in a fixed order. `startApp` never ends the
+// process; the caller (bin/velq) exits when `closed` settles.
+
+import type { Page } from 'puppeteer-core';
+import { createCore, type Core, type CoreOptions } from './core.js';
+import { createPlatform } from './platform/index.js';
+import type { Platform } from './platform/types.js';
+import { watchSessionEvents } from './vault/handlers.js';
+import { findBrowser } from './host/browserPath.js';
+import { openHost, type Host } from './host/host.js';
+import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
+import { relaunchModeOf } from './host/relaunch.js';
+import { acquireInstanceLock } from './host/singleInstance.js';
+
+export const APP_NAME = 'VELQ';
+
+export interface AppOptions extends CoreOptions {
+  /** the command-line arguments after the script (read for the relaunch flag) */
+  argv?: readonly string[];
+  /** the browser to host the window; VELQ_BROWSER, then the usual names and places otherwise */
+  browserPath?: string;
+  headless?: boolean;
+  /** the environment read for VELQ_BROWSER, XDG_RUNTIME_DIR and XDG_CACHE_HOME */
+  env?: NodeJS.ProcessEnv;
+  /** the built interface to serve; the program's dist/interface by default, null for the built-in page */
+  interfaceDir?: string | null;
+}
+
+export interface App {
+  core: Core;
+  page: Page;
+  host: Host;
+  /** quits in order: sync stops, the vault locks, the session watch stops, the clipboard is cleared */
+  quit(): Promise<void>;
+  /** settles when the program would quit */
+  closed: Promise<void>;
+}
+
+/** Another instance holds the per-user lock; it was asked to bring its window forward. */
+export class AlreadyRunningError extends Error {
+  constructor() {
+    super('VELQ est déjà ouvert : sa fenêtre a été ramenée au premier plan.');
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+export async function startApp(options: AppOptions): Promise<App> {
+  const env = options.env ?? process.env;
+  const relaunchMode = relaunchModeOf(options.argv ?? []);
+  process.title = APP_NAME;
+
+  let host: Host | null = null;
+  const lock = await acquireInstanceLock(instanceEndpoint({ env }), () => {
+    if (host) host.focus().catch(() => undefined);
+  });
+  if (!lock) throw new AlreadyRunningError();
+
+  let core: Core | null = null;
+  let stopSession: (() => void) | null = null;
+  try {
+    const executablePath = findBrowser({ browserPath: options.browserPath, env });
+    const overrides = (options.platform ?? {}) as Partial<Platform>;
+    const platform = createPlatform(overrides, { env });
+    core = await createCore({ ...options, platform: { ...overrides, browser: platform.browser, timers: platform.timers, clipboard: platform.clipboard } });
+    const c = core;
+    // The screen-lock monitor starts with the handlers and stops at quit.
+    stopSession = watchSessionEvents({ vault: c.vault, settings: c.settings, lockMonitor: platform.lockMonitor });
+
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      resolveClosed = resolve;
+    });
+
+    let quitting: Promise<void> | null = null;
+    const quit = (): Promise<void> => {
+      quitting ??= (async () => {
+        // Before quit: the sync engine stops, then the vault locks.
+        try {
+          c.sync.stop();
+        } catch {
+          /* stopping is best effort */
+        }
+        c.vault.lock();
+        // Will-quit: the session watch ends and a pending clipboard clear gets its bounded time.
+        if (stopSession) stopSession();
+        await c.services.flushClipboard();
+        await c.dispose().catch(() => undefined);
+        if (host) await host.close().catch(() => undefined);
+        await lock.release();
+        resolveClosed();
+      })();
+      return quitting;
+    };
+
+    host = await openHost({
+      service: c.services.service,
+      executablePath,
+      profileDir: profileDir({ env }),
+      interfaceRoot: options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir,
+      relaunchMode,
+      opener: platform.browser,
+      headless: options.headless,
+      // Closing the window always locks the vault; the program then quits.
+      onClosed: () => {
+        c.vault.lock();
+        void quit();
+      },
+    });
+    return { core: c, page: host.page, host, quit, closed };
+  } catch (error) {
+    if (stopSession) stopSession();
+    if (core) await core.dispose().catch(() => undefined);
+    await lock.release();
+    throw error;
+  }
+}

@@ -1,0 +1,299 @@
+// The host window: the user's Chromium-family browser started as one app window over a private pipe.
+// The page is untrusted. The core serves it from its own files, polices where it goes and what it opens,
+// carries the bridge's calls to the dispatcher with the caller's context as the browser reported it, and
+// sends replies and events back into the right context.
+
+import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { WindowState } from '../../shared/api.js';
+import { bridgeScript } from '../../bridge/pageScript.js';
+import { deliveryExpression, parsePageMessage, type CoreMessage } from '../../bridge/protocol.js';
+import type { BrowserOpener } from '../platform/types.js';
+import { ContextTracker, type ContextInfo } from './contexts.js';
+import { APP_ORIGIN, APP_URL } from './csp.js';
+import type { ServiceApi, WindowGroup } from './dispatch.js';
+import { browserFlags } from './flags.js';
+import { FALLBACK_FILES } from './fallbackPage.js';
+import { isPageUrl, serveAppUrl } from './serve.js';
+import type { Sender } from './trust.js';
+import { isTrustedWindowSender } from './trust.js';
+import { WindowControl } from './window.js';
+import { parseWindowReport, windowWorldScript } from './windowWorld.js';
+
+export interface HostOptions {
+  service: ServiceApi;
+  executablePath: string;
+  profileDir: string;
+  /** the built interface, or null to serve the built-in page */
+  interfaceRoot: string | null;
+  /** the relaunch mode of this start ("minimized", "inactive", "focused"), or null */
+  relaunchMode: string | null;
+  /** hands http(s) addresses to the system browser */
+  opener: BrowserOpener;
+  headless?: boolean;
+  platform?: string;
+  /** the window is gone (closed by the user, the window manager or the interface): called once */
+  onClosed: () => void;
+  /** blur or minimize of the window */
+  onBackground?: () => void;
+  warn?: (line: string) => void;
+}
+
+export interface Host {
+  readonly browser: Browser;
+  readonly page: Page;
+  /** true until the window is closed */
+  live(): boolean;
+  state(): Promise<WindowState>;
+  info(): Promise<{ live: boolean; minimized: boolean; visible: boolean; focused: boolean }>;
+  /** restore from minimized and take the focus (a second launch asks for this) */
+  focus(): Promise<void>;
+  /** closes the window and the browser; resolves once the browser is gone */
+  close(): Promise<void>;
+}
+
+const randomName = (prefix: string) => `${prefix}${randomBytes(9).toString('hex')}`;
+
+function isHttpUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+export async function openHost(o: HostOptions): Promise<Host> {
+  const warn = o.warn ?? ((line: string) => console.warn(line));
+  const platform = o.platform ?? process.platform;
+  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const browser = await puppeteer.launch({
+    executablePath: o.executablePath,
+    ignoreDefaultArgs: true,
+    pipe: true,
+    args: browserFlags({ profileDir: o.profileDir, headless: o.headless, root: process.getuid?.() === 0 }),
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  let live = true;
+  let closedNotified = false;
+  const notifyClosed = () => {
+    live = false;
+    if (closedNotified) return;
+    closedNotified = true;
+    o.service.setWindow(null, () => false);
+    try {
+      o.onClosed();
+    } catch {
+      /* the core's own reaction reports its failures */
+    }
+  };
+  browser.on('disconnected', notifyClosed);
+
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
+    if (!page) throw new Error('no window');
+    const bs = await browser.target().createCDPSession();
+    const ps = await page.createCDPSession();
+    const { targetInfo } = (await ps.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const mainTargetId = targetInfo.targetId;
+    const { frameTree } = (await ps.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    const mainFrameId = frameTree.frame.id;
+    let mainFrameUrl = frameTree.frame.url;
+
+    const binding = randomName('__velq_b');
+    const receiver = randomName('__velq_r');
+    const world = randomName('velq-window-');
+    const worldBinding = randomName('__velq_w');
+    const contexts = new ContextTracker();
+
+    const control = new WindowControl({
+      browserSession: bs,
+      pageSession: ps,
+      targetId: mainTargetId,
+      platform,
+      onStateChanged: (state) => o.service.broadcast('window.onStateChanged', state),
+      onBackground: o.onBackground,
+    });
+
+    const deliver = (contextId: number, message: CoreMessage) => {
+      ps.send('Runtime.evaluate', {
+        expression: deliveryExpression(receiver, message),
+        contextId,
+        silent: true,
+        returnByValue: true,
+      }).catch(() => undefined);
+    };
+
+    const senderOf = (context: ContextInfo | undefined): Sender => ({
+      windowLive: live,
+      mainTarget: true,
+      context,
+      mainFrameId,
+      mainFrameUrl,
+    });
+
+    /** The context events go to: the main frame's own world while it shows our page. */
+    const pageContext = (): ContextInfo | undefined => {
+      const c = contexts.defaultOf(mainFrameId);
+      return c && c.origin === APP_ORIGIN && mainFrameUrl.startsWith(APP_URL) ? c : undefined;
+    };
+
+    // ---- page session: contexts, frames, bridge, window world ----
+    ps.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
+      contexts.created(e.context),
+    );
+    ps.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => contexts.destroyed(e.executionContextId));
+    ps.on('Runtime.executionContextsCleared', () => contexts.cleared());
+    ps.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (e.frame.parentId !== undefined || e.frame.id !== mainFrameId) return;
+      mainFrameUrl = e.frame.url;
+      // The watchdog: the main frame shows our page or nothing.
+      if (!isPageUrl(mainFrameUrl)) {
+        warn('[velq/host] FOREIGN_DOCUMENT');
+        ps.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+      }
+    });
+    ps.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId === mainFrameId) mainFrameUrl = e.url;
+    });
+    ps.on('Page.windowOpen', (e: { url: string }) => {
+      // A new window is never opened; web addresses go to the system browser, anything else nowhere.
+      if (isHttpUrl(e.url)) o.opener.open(e.url).catch(() => undefined);
+    });
+    ps.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      const context = contexts.get(e.executionContextId);
+      if (e.name === worldBinding) {
+        if (!context || context.isDefault || context.name !== world || context.frameId !== mainFrameId) return;
+        const report = parseWindowReport(e.payload);
+        if (report) control.onReport(report).catch(() => undefined);
+        return;
+      }
+      if (e.name !== binding) return;
+      const message = parsePageMessage(e.payload);
+      if (!message) return;
+      const sender = senderOf(context);
+      void o.service.invoke(message.op, message.args, sender).then((outcome) => {
+        if (message.t !== 'req' || !outcome) return;
+        // Into the caller's own context, so its promise settles whatever it was.
+        deliver(
+          e.executionContextId,
+          outcome.ok ? { t: 'res', id: message.id, ok: true, value: outcome.value } : { t: 'res', id: message.id, ok: false, error: outcome.error },
+        );
+      });
+    });
+
+    await ps.send('Runtime.enable');
+    await ps.send('Page.enable');
+    await ps.send('Runtime.addBinding', { name: binding });
+    await ps.send('Runtime.addBinding', { name: worldBinding, executionContextName: world });
+    await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, receiver) });
+    await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(worldBinding), worldName: world });
+
+    // ---- browser session: what loads, what opens, what is allowed ----
+    bs.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; resourceType: string; frameId?: string }) => {
+      void answerRequest(bs, e, mainFrameId, o.interfaceRoot);
+    });
+    bs.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      const t = e.targetInfo;
+      if (t.targetId === mainTargetId) return;
+      // Never an iframe target (closing one closes the app); every other window and developer tools go.
+      if (t.type === 'page' || t.url.startsWith('devtools://')) {
+        bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      }
+    });
+    bs.on('Target.targetInfoChanged', (e: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      const t = e.targetInfo;
+      if (t.targetId !== mainTargetId && t.url.startsWith('devtools://')) bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    });
+    bs.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      if (e.targetId !== mainTargetId) return;
+      notifyClosed();
+      // The app window was the browser's only purpose.
+      browser.close().catch(() => undefined);
+    });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await bs.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [] });
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+
+    // ---- the window group ----
+    const trustedWindow = (call: Sender) => isTrustedWindowSender(call);
+    const windowGroup: WindowGroup = {
+      minimize: (call) => {
+        if (trustedWindow(call)) control.minimize().catch(() => undefined);
+      },
+      toggleMaximize: (call) => {
+        if (trustedWindow(call)) control.toggleMaximize().catch(() => undefined);
+      },
+      close: (call) => {
+        if (trustedWindow(call)) void closeWindow();
+      },
+      state: () => control.state(),
+    };
+    o.service.setWindow(windowGroup, () => live);
+    const stopEvents = o.service.onEvent((event, payload) => {
+      if (!live) return;
+      const c = pageContext();
+      if (c) deliver(c.id, payload === undefined ? { t: 'ev', name: event } : { t: 'ev', name: event, payload });
+    });
+    browser.once('disconnected', stopEvents);
+
+    let closing: Promise<void> | null = null;
+    const closeWindow = (): Promise<void> => {
+      closing ??= (async () => {
+        live = false;
+        await bs.send('Target.closeTarget', { targetId: mainTargetId }).catch(() => undefined);
+        await browser.close().catch(() => undefined);
+        notifyClosed();
+      })();
+      return closing;
+    };
+
+    await ps.send('Page.navigate', { url: APP_URL });
+    if (o.relaunchMode === 'minimized') await control.minimize().catch(() => undefined);
+    else if (o.relaunchMode !== 'inactive') await ps.send('Page.bringToFront').catch(() => undefined);
+
+    return {
+      browser,
+      page,
+      live: () => live,
+      state: () => control.state(),
+      info: () => (live ? control.info() : Promise.resolve({ live: false, minimized: false, visible: false, focused: false })),
+      focus: () => (live ? control.restoreAndFocus() : Promise.resolve()),
+      close: closeWindow,
+    };
+  } catch (error) {
+    browser.off('disconnected', notifyClosed);
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** One intercepted request: a file of the interface under the app origin, or a failure. */
+async function answerRequest(
+  bs: CDPSession,
+  e: { requestId: string; request: { url: string }; resourceType: string; frameId?: string },
+  mainFrameId: string,
+  root: string | null,
+): Promise<void> {
+  const url = e.request.url;
+  const isDocument = e.resourceType === 'Document';
+  const fail = () =>
+    bs
+      .send('Fetch.failRequest', { requestId: e.requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' })
+      .catch(() => undefined);
+  try {
+    // The main frame may show one document: the page itself.
+    if (isDocument && e.frameId === mainFrameId && !isPageUrl(url)) return void (await fail());
+    const served = await serveAppUrl(url, { root, fallback: FALLBACK_FILES });
+    if (!served) return void (await fail());
+    await bs.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: served.status,
+      responseHeaders: served.headers,
+      body: served.body.toString('base64'),
+    });
+  } catch {
+    await fail();
+  }
+}

@@ -1,0 +1,56 @@
+// Where the host keeps its per-user runtime state: the single-instance endpoint under the runtime
+// directory and the browser profile under the cache directory, so a run is isolated by setting both.
+
+import { homedir, tmpdir, userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface PathContext {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+function userName(): string {
+  try {
+    return userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || 'user';
+  } catch {
+    return 'user';
+  }
+}
+
+/** The browser profile of the window. */
+export function profileDir(ctx: PathContext = {}): string {
+  const env = ctx.env ?? process.env;
+  const platform = ctx.platform ?? process.platform;
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'VELQ', 'Cache', 'browser');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'VELQ', 'browser');
+  const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  return join(cache, 'VELQ', 'browser');
+}
+
+/** The single-instance endpoint: a Unix socket, or a named pipe on Windows. */
+export function instanceEndpoint(ctx: PathContext = {}): string {
+  const env = ctx.env ?? process.env;
+  const platform = ctx.platform ?? process.platform;
+  if (platform === 'win32') return `\\\\.\\pipe\\velq-${userName()}`;
+  const uid = process.getuid?.() ?? 0;
+  const runtime = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') ? env.XDG_RUNTIME_DIR : join(tmpdir(), `velq-${uid}`);
+  return join(runtime, 'velq', 'instance.sock');
+}
+
+/** The program's root (where package.json is), found upwards from this module. */
+export function programRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i += 1) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return process.cwd();
+}
+
+/** The built interface, or null when it was never built. */
+export function interfaceDir(): string | null {
+  const dir = join(programRoot(), 'dist', 'interface');
+  return existsSync(join(dir, 'index.html')) ? dir : null;
+}

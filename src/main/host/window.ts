@@ -1,0 +1,118 @@
+// The window's own state and operations over the protocol: minimize, maximize, restore, focus, and the
+// state broadcast after maximize, full screen, focus and blur. The minimum size is kept from resize
+// events, since an app window takes no minimum-size hint.
+
+import type { CDPSession } from 'puppeteer-core';
+import type { WindowState } from '../../shared/api.js';
+import type { WindowReport } from './windowWorld.js';
+
+export const MIN_WIDTH = 1024;
+export const MIN_HEIGHT = 680;
+
+type CdpWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: CdpWindowState;
+}
+
+/** The size a normal window must be given so that it is at least the minimum, or null when it is. */
+export function enforcedSize(bounds: { width?: number; height?: number; windowState?: string }): { width: number; height: number } | null {
+  if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return null;
+  if (bounds.width >= MIN_WIDTH && bounds.height >= MIN_HEIGHT) return null;
+  return { width: Math.max(bounds.width, MIN_WIDTH), height: Math.max(bounds.height, MIN_HEIGHT) };
+}
+
+export interface WindowControlOptions {
+  browserSession: CDPSession;
+  pageSession: CDPSession;
+  targetId: string;
+  platform: string;
+  /** a fresh state after a change the interface follows */
+  onStateChanged: (state: WindowState) => void;
+  /** blur or minimize: the moment an updater may look for a pending version */
+  onBackground?: () => void;
+}
+
+export class WindowControl {
+  private focused = true;
+  private visible = true;
+  private last: WindowState | null = null;
+  private lastWindowState: CdpWindowState = 'normal';
+
+  constructor(private readonly o: WindowControlOptions) {}
+
+  private async bounds(): Promise<{ windowId: number; bounds: Bounds }> {
+    const r = (await this.o.browserSession.send('Browser.getWindowForTarget', { targetId: this.o.targetId })) as {
+      windowId: number;
+      bounds: Bounds;
+    };
+    return r;
+  }
+
+  private async setState(windowState: CdpWindowState): Promise<void> {
+    const { windowId, bounds } = await this.bounds();
+    // A minimized or full-screen window goes through normal before taking another state.
+    if (windowState !== 'normal' && bounds.windowState !== 'normal' && bounds.windowState !== windowState) {
+      await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async state(): Promise<WindowState> {
+    const { bounds } = await this.bounds();
+    this.lastWindowState = bounds.windowState ?? 'normal';
+    return {
+      maximized: bounds.windowState === 'maximized',
+      fullscreen: bounds.windowState === 'fullscreen',
+      focused: this.focused && bounds.windowState !== 'minimized',
+      platform: this.o.platform,
+    };
+  }
+
+  /** What an updater needs to choose its relaunch mode. */
+  async info(): Promise<{ live: boolean; minimized: boolean; visible: boolean; focused: boolean }> {
+    try {
+      const s = await this.state();
+      return { live: true, minimized: this.lastWindowState === 'minimized', visible: this.visible, focused: s.focused };
+    } catch {
+      return { live: false, minimized: false, visible: false, focused: false };
+    }
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const { bounds } = await this.bounds();
+    await this.setState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  /** Restores a minimized window and gives it the focus. */
+  async restoreAndFocus(): Promise<void> {
+    const { bounds } = await this.bounds();
+    if (bounds.windowState === 'minimized') await this.setState('normal');
+    await this.o.pageSession.send('Page.bringToFront');
+  }
+
+  /** A report of the isolated world: keep the size, and broadcast the state when it changed. */
+  async onReport(report: WindowReport): Promise<void> {
+    this.focused = report.focused;
+    this.visible = report.visible;
+    const { windowId, bounds } = await this.bounds();
+    const size = enforcedSize(bounds);
+    if (size) await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: size });
+    const wasMinimized = this.lastWindowState === 'minimized';
+    const next = await this.state();
+    const minimizedNow = this.lastWindowState === 'minimized';
+    if ((report.why === 'blur' || (minimizedNow && !wasMinimized)) && this.o.onBackground) this.o.onBackground();
+    const prev = this.last;
+    this.last = next;
+    if (!prev || prev.maximized !== next.maximized || prev.fullscreen !== next.fullscreen || prev.focused !== next.focused) {
+      if (prev || report.why !== 'load') this.o.onStateChanged(next);
+    }
+  }
+}
