@@ -9,10 +9,12 @@ import { success, toFailure, VaultError, type Result } from '../../shared/result
 import { BOUNDS, type Entry, type EntryEditView, type EntrySummary, type Group, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type KeyHeader, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { VaultEvents, type VaultEvent, type VaultListener } from './serviceEvents.js';
-import { derivedOf, parseLocalText, type OpenedFile, type OpenVault, type ServiceContext } from './serviceState.js';
+import { derivedOf, type OpenedFile, type OpenVault, type ServiceContext } from './serviceState.js';
+import { LocalVaultFile, parseLocalText } from './serviceFiles.js';
+import { patchViews } from './serviceViews.js';
 import * as M from './serviceMessages.js';
 import { kit, type Argon2Runner, type SettingsSource, type UnlockLimiter, type VaultMutex } from './serviceKit.js';
-import { LOCAL_FILE, UNLOCK_GUARD_FILE, VAULT_FILE } from './storage.js';
+import { LOCAL_FILE, UNLOCK_GUARD_FILE } from './storage.js';
 import * as content from './serviceContent.js';
 import * as remote from './serviceRemote.js';
 import type { MergeOutcome } from './serviceRemote.js';
@@ -50,6 +52,7 @@ export class VaultService {
   private readonly mutex: VaultMutex;
   private readonly limiter: UnlockLimiter;
   private readonly ctx: ServiceContext;
+  private readonly vaultFile: LocalVaultFile;
   private readonly disposeSettings: () => void;
 
   private open: OpenVault | null = null;
@@ -70,13 +73,15 @@ export class VaultService {
     this.warn = options.warn ?? ((line) => console.warn(line));
     this.mutex = kit.newMutex();
 
-    const vaultPath = join(this.dataDir, VAULT_FILE);
-    this.exists = existsSync(vaultPath);
+    this.vaultFile = new LocalVaultFile(this.dataDir);
+    this.exists = existsSync(this.vaultFile.path);
     if (this.exists) {
       // The id is only a hint for the locked screen; any damage is reported by the unlock itself.
       try {
-        const file = kit.parseVaultFile(JSON.parse(readFileSync(vaultPath, 'utf8')));
-        if (file) this.knownVaultId = file.vaultId.toLowerCase();
+        const text = readFileSync(this.vaultFile.path, 'utf8');
+        const file = parseLocalText(text);
+        this.knownVaultId = file.vaultId.toLowerCase();
+        this.vaultFile.prime(text, file);
       } catch {
         this.knownVaultId = undefined;
       }
@@ -133,7 +138,7 @@ export class VaultService {
   create(key: unknown): Promise<Result<VaultStatus>> {
     return this.serialized(async () => {
       if (!isKeyText(key, true)) throw new VaultError('WEAK_KEY', M.MSG_KEY_INVALID_CREATE);
-      if (this.open || existsSync(this.vaultPath())) {
+      if (this.open || existsSync(this.vaultFile.path)) {
         this.exists = true;
         throw new VaultError('ALREADY_INITIALIZED', M.MSG_ALREADY_INITIALIZED);
       }
@@ -155,7 +160,7 @@ export class VaultService {
         if (this.epoch !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
         const fresh: VaultContent = { schemaVersion: 1, vaultId, entries: {}, groups: {} };
         const file = kit.buildVaultFile(vaultId, header, dek, fresh, this.clock(), this.deviceId());
-        await kit.writeVaultWithBackup(this.dataDir, kit.serializeVaultFile(file));
+        await this.vaultFile.write(file, 'backup');
         this.exists = true;
         this.knownVaultId = vaultId;
         if (this.epoch !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
@@ -290,7 +295,7 @@ export class VaultService {
       let file: VaultFile;
       try {
         file = kit.buildVaultFile(vaultId, header, dek, v.content, this.clock(), this.deviceId());
-        await kit.writeVaultReplacingBackup(this.dataDir, kit.serializeVaultFile(file));
+        await this.vaultFile.write(file, 'replace');
       } catch (error) {
         kit.zero(dek);
         throw error;
@@ -388,10 +393,6 @@ export class VaultService {
 
   // ---- internals ----------------------------------------------------------------------------------
 
-  private vaultPath(): string {
-    return join(this.dataDir, VAULT_FILE);
-  }
-
   private localPath(): string {
     return join(this.dataDir, LOCAL_FILE);
   }
@@ -424,12 +425,11 @@ export class VaultService {
 
   /** The local file for unlock and key checks; a missing file means the vault no longer exists here. */
   private async readOwnFile(): Promise<VaultFile> {
-    const text = await kit.readFileIfExists(this.vaultPath());
-    if (text === undefined) {
+    const file = await this.vaultFile.read();
+    if (file === undefined) {
       this.exists = false;
       throw new VaultError('NOT_INITIALIZED', M.MSG_NOT_INITIALIZED);
     }
-    const file = parseLocalText(text);
     this.exists = true;
     this.knownVaultId = file.vaultId.toLowerCase();
     return file;
@@ -512,6 +512,7 @@ export class VaultService {
     const service = this;
     return {
       dataDir: this.dataDir,
+      vaultFile: this.vaultFile,
       now: () => this.clock(),
       deviceId: () => this.deviceId(),
       current: () => this.open,
@@ -528,11 +529,33 @@ export class VaultService {
         service.ctx.ensureStillOpen(v);
         const next: VaultContent = { schemaVersion: 1, vaultId: v.content.vaultId, entries, groups };
         const file = kit.buildVaultFile(next.vaultId, v.header, v.dek, next, service.clock(), service.deviceId());
-        await kit.writeVaultWithBackup(service.dataDir, kit.serializeVaultFile(file));
+        await service.vaultFile.write(file, 'backup');
         if (service.open === v) {
           v.content = next;
           v.file = file;
           v.derived = undefined;
+        }
+      },
+      async commitEntry(v, entry) {
+        service.ctx.ensureStillOpen(v);
+        // The entry goes into the map only while the file is sealed (no wait in between, so no reader
+        // sees it), and for good once the write has landed: memory follows the disk.
+        const entries = v.content.entries;
+        const had = Object.prototype.hasOwnProperty.call(entries, entry.id);
+        const previous = had ? entries[entry.id] : undefined;
+        entries[entry.id] = entry;
+        let file: VaultFile;
+        try {
+          file = kit.buildVaultFile(v.content.vaultId, v.header, v.dek, v.content, service.clock(), service.deviceId());
+        } finally {
+          if (had) entries[entry.id] = previous as Entry;
+          else delete entries[entry.id];
+        }
+        await service.vaultFile.write(file, 'backup');
+        if (service.open === v) {
+          v.content.entries[entry.id] = entry;
+          v.file = file;
+          patchViews(v, previous, entry, v.content.groups);
         }
       },
       attemptKey: (test) => this.attemptKey(test),

@@ -25,10 +25,8 @@ import type { LocalSecrets } from '../../shared/vaultFile.js';
 import * as M from './serviceMessages.js';
 import { kit } from './serviceKit.js';
 import type { OpenVault, ServiceContext } from './serviceState.js';
-import { derivedOf } from './serviceState.js';
+import { collator, summariesOf } from './serviceViews.js';
 
-/** French order, blind to case and accents, digits by value. */
-const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -50,20 +48,7 @@ export function findLiveGroup(v: OpenVault, id: unknown): Group {
 }
 
 export function list(ctx: ServiceContext): EntrySummary[] {
-  const v = ctx.requireOpen();
-  const derived = derivedOf(v);
-  if (!derived.summaries) {
-    const { entries, groups } = v.content;
-    const summaries: EntrySummary[] = [];
-    for (const id in entries) {
-      const entry = entries[id];
-      if (!isTombstone(entry)) summaries.push(toSummary(entry, groups));
-    }
-    // Array.prototype.sort is stable: equal names keep the vault's own order.
-    summaries.sort((a, b) => collator.compare(a.name, b.name));
-    derived.summaries = summaries;
-  }
-  return structuredClone(derived.summaries);
+  return structuredClone(summariesOf(ctx.requireOpen()));
 }
 
 export function getForEdit(ctx: ServiceContext, id: unknown): EntryEditView {
@@ -108,7 +93,7 @@ export async function save(ctx: ServiceContext, input: unknown): Promise<EntrySu
     updatedAt: stored ? nextUpdatedAt(stored.updatedAt, t) : t,
     updatedBy: ctx.deviceId(),
   } as unknown as Entry;
-  await ctx.commit(v, { ...v.content.entries, [id]: entry }, groups);
+  await ctx.commitEntry(v, entry);
   ctx.emit('localChange');
   ctx.emitStatus();
   return toSummary(entry, v.content.groups);
@@ -118,7 +103,7 @@ export async function remove(ctx: ServiceContext, id: unknown): Promise<void> {
   const v = ctx.requireOpen();
   const entry = findLiveEntry(v, id);
   const tombstone = makeTombstone(entry, nextUpdatedAt(entry.updatedAt, ctx.now()), ctx.deviceId());
-  await ctx.commit(v, { ...v.content.entries, [entry.id]: tombstone }, v.content.groups);
+  await ctx.commitEntry(v, tombstone);
   ctx.emit('localChange');
   ctx.emitStatus();
 }

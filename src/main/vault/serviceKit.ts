@@ -7,7 +7,6 @@ import type { Result } from '../../shared/result.js';
 import type { KdfCosts, KdfParams, KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
 import {
-  buildVaultFile,
   openVerifiedPayload,
   parseVaultFile,
   readLocalSecretsFile,
@@ -30,6 +29,7 @@ import {
   writeVaultWithBackup,
 } from './storage.js';
 import { checkAccessKeyStrength } from './strength.js';
+import { buildFile } from './serviceSeal.js';
 import { groupNameKey, validateEntryInput, validateGroupInput, type ValidEntryInput, type ValidGroupInput } from './validation.js';
 
 export type { Argon2Runner } from './kdf.js';
@@ -49,6 +49,23 @@ export interface UnlockLimiter {
   attemptKey<T>(test: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * The envelope's own serialisation, without running a JSON string escape over the payload's megabytes of
+ * ciphertext: the document is serialised with an empty ciphertext and the base64 text, which JSON never
+ * escapes, is put in its place. Every file reaching here was sealed by us or passed the strict parse, so its
+ * ciphertext is well-formed base64; the output is byte for byte that of `serializeVaultFile`.
+ */
+function fastSerializeVaultFile(file: VaultFile): string {
+  const ciphertext = file.payload.ciphertext;
+  if (ciphertext.length < 65536) return serializeVaultFile(file);
+  const text = serializeVaultFile({ ...file, payload: { ...file.payload, ciphertext: '' } });
+  const marker = `"payload":{"iv":${JSON.stringify(file.payload.iv)},"ciphertext":"`;
+  const at = text.indexOf(marker);
+  if (at < 0) return serializeVaultFile(file);
+  const cut = at + marker.length;
+  return text.slice(0, cut) + ciphertext + text.slice(cut);
+}
+
 export const kit = {
   newMutex: (): VaultMutex => new Mutex(),
   newLimiter: (path: string, now: () => number): UnlockLimiter => new RateLimiter({ path, now }),
@@ -63,15 +80,8 @@ export const kit = {
   computeKeyHeaderHash,
 
   parseVaultFile,
-  serializeVaultFile,
-  buildVaultFile: (
-    vaultId: string,
-    header: KeyHeader,
-    dek: Uint8Array,
-    content: VaultContent,
-    now: number,
-    deviceId: string,
-  ): VaultFile => buildVaultFile({ vaultId, header, dek, content, now, deviceId }),
+  serializeVaultFile: fastSerializeVaultFile,
+  buildVaultFile: buildFile,
   openVerifiedPayload: (
     dek: Uint8Array,
     file: VaultFile,

@@ -8,9 +8,9 @@ import { VaultError } from '../../shared/result.js';
 import { BOUNDS } from '../../shared/records.js';
 import { keyHeaderOf, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import * as M from './serviceMessages.js';
-import { LOCAL_FILE, VAULT_FILE } from './storage.js';
+import { LOCAL_FILE } from './storage.js';
 import { kit, type MergedContent } from './serviceKit.js';
-import { parseLocalText, type OpenVault, type ServiceContext } from './serviceState.js';
+import type { OpenVault, ServiceContext } from './serviceState.js';
 
 export const MAX_REMOTE_CLOCK_SKEW_MS = 86400000;
 
@@ -38,8 +38,8 @@ function checkHeaderSanity(ctx: ServiceContext, file: VaultFile): void {
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export async function readLocalFile(ctx: ServiceContext): Promise<VaultFile | undefined> {
-  const text = await kit.readFileIfExists(join(ctx.dataDir, VAULT_FILE));
-  return text === undefined ? undefined : parseLocalText(text);
+  const file = await ctx.vaultFile.read();
+  return file === undefined ? undefined : structuredClone(file);
 }
 
 export async function mergeRemote(ctx: ServiceContext, document: unknown): Promise<MergeOutcome> {
@@ -75,7 +75,7 @@ async function mergeIntoSession(
   if (!merged.localChanged) {
     return { merged: structuredClone(v.file), localChanged: false, remoteOutdated };
   }
-  if (merged.deletedLocalIds.length > 0) await snapshotCurrent(ctx, kit.serializeVaultFile(v.file));
+  if (merged.deletedLocalIds.length > 0) await snapshotCurrent(ctx, ctx.vaultFile.textOf(v.file));
   ctx.ensureStillOpen(v);
   await ctx.commit(v, merged.entries, merged.groups);
   ctx.emit('entriesChanged');
@@ -99,7 +99,7 @@ export async function adoptRemote(ctx: ServiceContext, document: unknown, key: u
   }
   const file = parseRemote(document);
   checkHeaderSanity(ctx, file);
-  const local = await readLocalFile(ctx);
+  const local = await ctx.vaultFile.read();
   if (local && !sameId(local.vaultId, file.vaultId)) {
     throw new VaultError('ALREADY_INITIALIZED', M.MSG_ADOPT_OTHER_LOCAL);
   }
@@ -155,7 +155,7 @@ async function join_(
     // sealed anew so that the rejected records never reach the local disk.
     const written =
       dropped === 0 ? file : kit.buildVaultFile(file.vaultId, header, dek, content, ctx.now(), ctx.deviceId());
-    await kit.writeVaultWithBackup(ctx.dataDir, kit.serializeVaultFile(written));
+    await ctx.vaultFile.write(written, 'backup');
     if (ctx.lockEpoch() !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
     ctx.startOpen({ dek, content, header, file: written });
   } catch (error) {
@@ -188,7 +188,7 @@ async function takeOverKey(
       ? kit.buildVaultFile(vaultId, header, dek, { ...before, vaultId }, now, device)
       : null;
   const next = kit.buildVaultFile(vaultId, header, dek, content, now, device);
-  await kit.writeVaultReplacingBackup(ctx.dataDir, kit.serializeVaultFile(next));
+  await ctx.vaultFile.write(next, 'replace');
   // Every earlier snapshot is sealed under the old DEK, which the old key still opens.
   await kit.deleteSnapshots(ctx.dataDir);
   if (snapshot) await snapshotCurrent(ctx, kit.serializeVaultFile(snapshot));

@@ -4,9 +4,7 @@
 import { isTombstone, type EntrySummary, type Group, type Entry } from '../../shared/records.js';
 import type { KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import type { VaultEvent } from './serviceEvents.js';
-import { VaultError } from '../../shared/result.js';
-import { kit } from './serviceKit.js';
-import { MSG_LOCAL_UNREADABLE } from './serviceMessages.js';
+import type { LocalVaultFile } from './serviceFiles.js';
 
 /** What lives in memory between unlock and lock. Replaced in place, never shared outside the service. */
 export interface OpenVault {
@@ -24,7 +22,14 @@ export interface DerivedViews {
   content: VaultContent;
   liveCount: number;
   /** sorted summaries, built on the first list after a change and handed out as copies */
-  summaries?: EntrySummary[];
+  summaries?: SortedSummaries;
+}
+
+export interface SortedSummaries {
+  list: EntrySummary[];
+  /** each entry's place in the vault's own order, which settles equal names */
+  order: Map<string, number>;
+  nextOrder: number;
 }
 
 export interface OpenedFile {
@@ -35,6 +40,8 @@ export interface OpenedFile {
 
 export interface ServiceContext {
   readonly dataDir: string;
+  /** `vault.enc`, read and written through its cache */
+  readonly vaultFile: LocalVaultFile;
   now(): number;
   deviceId(): string;
   current(): OpenVault | null;
@@ -47,6 +54,8 @@ export interface ServiceContext {
   lockEpoch(): number;
   /** seal and write a new content under the open header and DEK; memory follows only a successful write */
   commit(vault: OpenVault, entries: Record<string, Entry>, groups: Record<string, Group>): Promise<void>;
+  /** the same for a change of one entry, without copying the whole map */
+  commitEntry(vault: OpenVault, entry: Entry): Promise<void>;
   /** the key test under the unlock limiter */
   attemptKey<T>(test: () => Promise<T>): Promise<T>;
   openFileWithKey(file: VaultFile, key: string, remoteNow?: number): Promise<OpenedFile>;
@@ -57,7 +66,7 @@ export interface ServiceContext {
   log(code: string): void;
 }
 
-/** The views derived from the current content, rebuilt after every change. */
+/** The views derived from the current content, rebuilt after every change of more than one entry. */
 export function derivedOf(v: OpenVault): DerivedViews {
   if (v.derived && v.derived.content === v.content) return v.derived;
   let liveCount = 0;
@@ -65,18 +74,3 @@ export function derivedOf(v: OpenVault): DerivedViews {
   v.derived = { content: v.content, liveCount };
   return v.derived;
 }
-
-
-/** Parse the text of a local vault file, or `CORRUPTED` with the unreadable-file message. */
-export function parseLocalText(text: string): VaultFile {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
-  }
-  const file = kit.parseVaultFile(value);
-  if (!file) throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
-  return file;
-}
-

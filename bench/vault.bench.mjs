@@ -1,0 +1,202 @@
+#!/usr/bin/env node
+// The vault service against its floors, measured in the same run: unlocking a 10 000-entry vault against
+// one Argon2id derivation, a save against the plain file-system work for the same bytes, a merge of a
+// remote version against a save, and a list against a copy of the same summaries. Then a 50 000-entry vault.
+import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
+const { createCore } = await import(join(dist, 'core.js'));
+const { deriveKek } = await import(join(dist, 'vault/kdf.js'));
+const { unwrapDek, zero } = await import(join(dist, 'vault/crypto.js'));
+const { buildVaultFile, openVerifiedPayload } = await import(join(dist, 'vault/envelope.js'));
+const { DEFAULT_KDF, keyHeaderOf } = await import(join(dist, '../shared/vaultFile.js'));
+
+const KEY = 'Lanterne-granit-tropique-47!';
+const KINDS = ['access_point', 'router', 'switch'];
+
+function entry(i, t, device) {
+  const id = randomUUID();
+  return {
+    id,
+    kind: KINDS[i % 3],
+    name: `Équipement ${i} ${randomBytes(3).toString('hex')}`,
+    tags: ['site-' + (i % 40), 'bench'],
+    username: 'admin',
+    password: randomBytes(12).toString('base64'),
+    createdAt: t,
+    updatedAt: t,
+    updatedBy: device,
+    ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+    zone: 'DC' + (i % 7),
+    mac: 'AA:BB:CC:' + [i >> 16, i >> 8, i].map((b) => (b & 255).toString(16).padStart(2, '0').toUpperCase()).join(':'),
+    model: 'RX-' + (i % 90),
+    notes: i % 5 === 0 ? 'Armoire B, baie 3, port console à droite.' : undefined,
+  };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+async function time(fn) {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+const ms = (x) => `${x.toFixed(1)} ms`;
+const results = [];
+function report(name, value, base, target) {
+  const ratio = value / base;
+  const ok = target === undefined || ratio <= target;
+  results.push(ok);
+  console.log(
+    `${name.padEnd(44)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)}  ratio ${ratio.toFixed(2)}` +
+      (target === undefined ? '' : `  (target ≤ ${target}) ${ok ? 'ok' : 'MISSED'}`),
+  );
+}
+
+/** The DEK of the vault, through the same key the user types, to build remote versions for merges. */
+async function dekOf(file) {
+  const kek = await deriveKek(KEY, file.kdf);
+  const dek = unwrapDek(kek, file.wrappedKey, file.vaultId);
+  zero(kek);
+  return dek;
+}
+
+/** A remote version: the given content under the vault's own header and DEK, as the other workstation seals it. */
+function remoteVersion(file, dek, entries, groups, t) {
+  const built = buildVaultFile({ vaultId: file.vaultId, header: keyHeaderOf(file), dek, content: { entries, groups }, now: t, deviceId: 'bench-remote' });
+  return JSON.parse(JSON.stringify(built));
+}
+
+/** A vault of `count` entries, written by the core itself: a merge of a remote version that holds them. */
+async function vaultOf(count, kdf) {
+  const dir = await mkdtemp(join(tmpdir(), 'velq-bench-'));
+  const core = await createCore({ dataDir: dir, kdf });
+  if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
+  const file = await core.vault.readLocalFile();
+  const dek = await dekOf(file);
+  const t = Date.now() - 60000;
+  const entries = {};
+  for (let i = 0; i < count; i++) {
+    const e = entry(i, t, 'bench-remote');
+    if (e.notes === undefined) delete e.notes;
+    entries[e.id] = e;
+  }
+  const merged = await core.vault.mergeRemote(remoteVersion(file, dek, entries, {}, t));
+  if (!merged.ok || core.vault.status().entryCount !== count) throw new Error('fixture merge failed');
+  return { dir, core, dek, entries };
+}
+
+/** The plain file-system work of one vault write: copy to the backup, then replace the file, both durably. */
+async function fsFloor(dir, text) {
+  const write = async (target, data) => {
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const fh = await open(tmp, 'w', 0o600);
+    await fh.writeFile(data, 'utf8');
+    await fh.sync();
+    await fh.close();
+    await rename(tmp, target);
+    const d = await open(dir, 'r');
+    await d.sync().catch(() => {});
+    await d.close();
+  };
+  const target = join(dir, 'floor.enc');
+  const previous = await readFile(target, 'utf8').catch(() => null);
+  if (previous !== null) await write(join(dir, 'floor.enc.bak'), previous);
+  await write(target, text);
+}
+
+async function savesAndMerges(label, fixture, rounds) {
+  const { core, dir, dek } = fixture;
+  const vault = core.vault;
+  // Warm up both paths once.
+  const first = await vault.save({ kind: 'router', name: 'Chauffe', ip: '192.0.2.1' });
+  const text = await readFile(join(dir, 'vault.enc'), 'utf8');
+  await fsFloor(dir, text);
+  await fsFloor(dir, text);
+  const saves = [];
+  const floors = [];
+  for (let i = 0; i < rounds; i++) {
+    saves.push(await time(() => vault.save({ kind: 'router', name: `Nouveau ${i}`, ip: '192.0.2.2', password: 'x' })));
+    floors.push(await time(() => fsFloor(dir, text)));
+  }
+  report(`${label}: save of one entry`, median(saves), median(floors), label.startsWith('10') ? 2 : undefined);
+
+  const file = await vault.readLocalFile();
+  const merges = [];
+  const ids = Object.keys(fixture.entries);
+  for (let i = 0; i < Math.min(rounds, 8); i++) {
+    // The local content as the other workstation holds it, with 100 records changed there.
+    const listed = vault.getForEdit(first.value.id).value;
+    void listed;
+    const remoteEntries = { ...fixture.entries };
+    const t = Date.now();
+    for (let k = 0; k < 100; k++) {
+      const id = ids[(i * 100 + k) % ids.length];
+      remoteEntries[id] = { ...remoteEntries[id], name: `Renommé ${i}-${k}`, updatedAt: t + k, updatedBy: 'bench-remote' };
+      fixture.entries[id] = remoteEntries[id];
+    }
+    const doc = remoteVersion(file, dek, remoteEntries, {}, t);
+    merges.push(
+      await time(async () => {
+        const r = await vault.mergeRemote(doc);
+        if (!r.ok || !r.value.localChanged) throw new Error('merge changed nothing');
+      }),
+    );
+  }
+  report(`${label}: merge of a remote (100 changed)`, median(merges), median(saves), label.startsWith('10') ? 3 : undefined);
+
+  const listCold = [];
+  const listWarm = [];
+  const clones = [];
+  for (let i = 0; i < 5; i++) {
+    await vault.save({ kind: 'switch', name: `Liste ${i}`, ip: '192.0.2.3' });
+    listCold.push(await time(() => vault.list()));
+    listWarm.push(await time(() => vault.list()));
+    const summaries = vault.list().value;
+    clones.push(await time(() => structuredClone(summaries)));
+  }
+  report(`${label}: list, again`, median(listWarm), median(clones));
+  report(`${label}: list, first after a change`, median(listCold), median(clones));
+}
+
+// ---- 10 000 entries, default costs -----------------------------------------------------------------
+const ten = await vaultOf(10000, DEFAULT_KDF);
+{
+  const vault = ten.core.vault;
+  const file = await vault.readLocalFile();
+  const unlocks = [];
+  const derives = [];
+  for (let i = 0; i < 5; i++) {
+    vault.lock();
+    unlocks.push(
+      await time(async () => {
+        const r = await vault.unlock(KEY);
+        if (!r.ok) throw new Error('unlock failed');
+      }),
+    );
+    derives.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
+  }
+  report('10 000 entries: unlock', median(unlocks), median(derives), 1.25);
+}
+await savesAndMerges('10 000 entries', ten, 15);
+await ten.core.dispose();
+await rm(ten.dir, { recursive: true, force: true });
+
+// ---- 50 000 entries: it must work; figures only ------------------------------------------------------
+const fifty = await vaultOf(50000, { memoryKiB: 1024, iterations: 1, parallelism: 1 });
+{
+  const vault = fifty.core.vault;
+  vault.lock();
+  const t = await time(() => vault.unlock(KEY));
+  console.log(`${'50 000 entries: unlock at 1 MiB costs'.padEnd(44)} ${ms(t).padStart(10)}`);
+}
+await savesAndMerges('50 000 entries', fifty, 5);
+await fifty.core.dispose();
+await rm(fifty.dir, { recursive: true, force: true });
+zero(ten.dek);
+zero(fifty.dek);
+
+process.exit(results.every(Boolean) ? 0 : 1);

@@ -1,0 +1,69 @@
+// The local vault file as the service reads and writes it. The text last written or read is kept with
+// its parsed form, so an unlock of an unchanged file skips parsing a document of several megabytes again,
+// and a snapshot of the current file needs no new serialisation.
+
+import { join } from 'node:path';
+import { VaultError } from '../../shared/result.js';
+import type { VaultFile } from '../../shared/vaultFile.js';
+import { kit } from './serviceKit.js';
+import { MSG_LOCAL_UNREADABLE } from './serviceMessages.js';
+import { VAULT_FILE } from './storage.js';
+
+/** Parse the text of a local vault file, or `CORRUPTED` with the unreadable-file message. */
+export function parseLocalText(text: string): VaultFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
+  }
+  const file = kit.parseVaultFile(value);
+  if (!file) throw new VaultError('CORRUPTED', MSG_LOCAL_UNREADABLE);
+  return file;
+}
+
+export class LocalVaultFile {
+  private text: string | null = null;
+  private parsed: VaultFile | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  get path(): string {
+    return join(this.dataDir, VAULT_FILE);
+  }
+
+  /** Remember a text and its parse, as read at construction. */
+  prime(text: string, file: VaultFile): void {
+    this.text = text;
+    this.parsed = file;
+  }
+
+  /**
+   * The file on disk, parsed; undefined when it does not exist; `CORRUPTED` when it does not parse.
+   * The answer is shared with the cache: callers that hand it out give a copy.
+   */
+  async read(): Promise<VaultFile | undefined> {
+    const text = await kit.readFileIfExists(this.path);
+    if (text === undefined) return undefined;
+    if (this.parsed && text === this.text) return this.parsed;
+    const file = parseLocalText(text);
+    this.prime(text, file);
+    return file;
+  }
+
+  /** The text of a file, reusing the last one when it is that very file. */
+  textOf(file: VaultFile): string {
+    return file === this.parsed && this.text !== null ? this.text : kit.serializeVaultFile(file);
+  }
+
+  /** Write `vault.enc` with its backup (`backup`), or into both files after a change of DEK (`replace`). */
+  async write(file: VaultFile, mode: 'backup' | 'replace'): Promise<void> {
+    const text = this.textOf(file);
+    // Until the write is known to have landed, what is on disk is unknown.
+    this.text = null;
+    this.parsed = null;
+    if (mode === 'backup') await kit.writeVaultWithBackup(this.dataDir, text);
+    else await kit.writeVaultReplacingBackup(this.dataDir, text);
+    this.prime(text, file);
+  }
+}
