@@ -316,14 +316,24 @@ export class SyncEngine {
       this.devices.record(primary.doc.updatedBy, primary.doc.updatedAt);
       const merged = await this.vault.mergeRemote(primary.doc);
       this.check(generation);
-      if (!merged.ok) {
+      let upload: VaultFile;
+      let outdated: boolean;
+      if (merged.ok) {
+        upload = merged.value.merged;
+        outdated = merged.value.remoteOutdated;
+      } else if (merged.error === 'CORRUPTED' && primary.doc.keyRotatedAt < local.keyRotatedAt) {
+        // The access key was changed here since the remote copy was sealed: the local DEK cannot open the
+        // older copy, and the other workstations still hold what it carries and merge it when they adopt
+        // the new key. The local document replaces it, so that they can detect the rotation.
+        this.log.info('fichier distant sous une ancienne clé remplacé');
+        upload = local;
+        outdated = true;
+      } else {
         if (merged.error === 'KEY_ROTATED') {
           this.rotatedRemote = { id: primary.meta.id, version: primary.meta.version, message: merged.message };
         }
         throw new SyncError(merged.error, merged.message);
       }
-      let upload = merged.value.merged;
-      let outdated = merged.value.remoteOutdated;
       const absorbed: string[] = [];
       for (const duplicate of duplicates) {
         this.devices.record(duplicate.doc.updatedBy, duplicate.doc.updatedAt);
@@ -461,7 +471,7 @@ export class SyncEngine {
       if (this.tokens.hasSession()) {
         if (this.pendingPersist) await this.persistSecrets();
       } else {
-        await this.loadSecrets();
+        await this.loadSecrets(generation);
       }
       if (generation !== this.generation) return;
       this.publish();
@@ -542,9 +552,10 @@ export class SyncEngine {
     }
   }
 
-  private async loadSecrets(): Promise<void> {
+  /** Every wait is followed by a check: a lock, disconnect or connect meanwhile leaves the newer state alone. */
+  private async loadSecrets(generation: number): Promise<void> {
     const stored = await this.vault.getLocalSecret(RT);
-    if (!this.vault.isUnlocked()) return;
+    if (!this.vault.isUnlocked() || generation !== this.generation) return;
     if (!stored) {
       if (this.knownAccount) {
         this.knownAccount = undefined;
@@ -552,11 +563,12 @@ export class SyncEngine {
       }
       return;
     }
-    this.tokens.setSession(stored);
-    this.accountEmail = (await this.vault.getLocalSecret(EMAIL)) || undefined;
-    this.rememberAccount();
-    await this.hints.save(this.knownAccount);
+    const email = (await this.vault.getLocalSecret(EMAIL)) || undefined;
     const saved = decodeSyncState(await this.vault.getLocalSecret(STATE));
+    if (!this.vault.isUnlocked() || generation !== this.generation || this.tokens.hasSession()) return;
+    this.tokens.setSession(stored);
+    this.accountEmail = email;
+    this.rememberAccount();
     if (saved) {
       if (saved.lastSyncAt !== undefined) this.lastSyncAt = saved.lastSyncAt;
       for (const device of saved.devices) {
@@ -566,6 +578,7 @@ export class SyncEngine {
     }
     this.state = 'idle';
     this.lastError = null;
+    await this.hints.save(this.knownAccount);
   }
 
   private async setEnabled(enabled: boolean): Promise<void> {

@@ -48,7 +48,16 @@ export class HintStore implements HintStoreLike {
     }
   }
 
-  async save(hint: ConnectionHint | undefined): Promise<void> {
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Saves run one after the other in call order, so a later removal is never undone by an earlier write. */
+  save(hint: ConnectionHint | undefined): Promise<void> {
+    const next = this.queue.then(() => this.write(hint));
+    this.queue = next;
+    return next;
+  }
+
+  private async write(hint: ConnectionHint | undefined): Promise<void> {
     try {
       if (!hint || hint.connected !== true) {
         await rm(this.file, { force: true });
