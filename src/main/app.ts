@@ -100,6 +100,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       relaunchMode,
       opener: platform.browser,
       headless: options.headless,
+      env,
       // Closing the window always locks the vault; the program then quits.
       onClosed: () => {
         c.vault.lock();

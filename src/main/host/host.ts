@@ -32,6 +32,8 @@ export interface HostOptions {
   /** hands http(s) addresses to the system browser */
   opener: BrowserOpener;
   headless?: boolean;
+  /** the browser's environment (its DISPLAY above all); this process's by default */
+  env?: NodeJS.ProcessEnv;
   platform?: string;
   /** the window is gone (closed by the user, the window manager or the interface): called once */
   onClosed: () => void;
@@ -69,6 +71,7 @@ export async function openHost(o: HostOptions): Promise<Host> {
     pipe: true,
     args: browserFlags({ profileDir: o.profileDir, headless: o.headless, root: process.getuid?.() === 0 }),
     defaultViewport: null,
+    env: o.env ?? process.env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -1,0 +1,267 @@
+// The host window in the real browser: the bridge, the sender rules, the content policy, navigation and
+// new windows, closing, and the single instance.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { startApp, AlreadyRunningError } from '../src/main/app.js';
+import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from '../src/main/host/csp.js';
+import { pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
+
+const KEY = 'Correct-Cheval-Batterie-Agrafe-93!';
+type W = Window & { valdrin: import('../src/shared/api.js').ValdrinApi };
+
+type FrameKind = 'srcdoc' | 'blank' | 'sandboxed';
+
+/** Calls one operation of the bridge from inside a fresh iframe of the page (no eval: the policy forbids it). */
+async function frameCall(page: Page, kind: FrameKind, op: string, ...args: unknown[]): Promise<string> {
+  return page.evaluate(
+    async (frameKind: FrameKind, name: string, input: unknown[]) => {
+      const f = document.createElement('iframe');
+      if (frameKind === 'sandboxed') f.setAttribute('sandbox', 'allow-scripts');
+      if (frameKind === 'blank') f.src = 'about:blank';
+      else f.srcdoc = '<p>x</p>';
+      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+      document.body.append(f);
+      await loaded;
+      try {
+        const v = (f.contentWindow as W).valdrin as unknown as Record<string, unknown>;
+        const [group, method] = name.split('.');
+        const fn = (method ? (v[group] as Record<string, unknown>)[method] : v[group]) as (...a: unknown[]) => unknown;
+        const value = await fn(...input);
+        return `resolved ${JSON.stringify(value)}`;
+      } catch (e) {
+        return `rejected ${(e as Error).message}`;
+      } finally {
+        f.remove();
+      }
+    },
+    kind,
+    op,
+    args,
+  );
+}
+
+/** The same from a sandboxed iframe, whose window the page cannot reach: run inside the frame itself. */
+async function sandboxedCall(page: Page, op: string, ...args: unknown[]): Promise<string> {
+  await page.evaluate(async () => {
+    const f = document.createElement('iframe');
+    f.id = 'sandboxed';
+    f.setAttribute('sandbox', 'allow-scripts');
+    f.srcdoc = '<p>x</p>';
+    const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+    document.body.append(f);
+    await loaded;
+  });
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  try {
+    return await frame!.evaluate(
+      async (name: string, input: unknown[]) => {
+        try {
+          const v = (window as unknown as W).valdrin as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+          const [group, method] = name.split('.');
+          return `resolved ${JSON.stringify(await v[group][method](...input))}`;
+        } catch (e) {
+          return `rejected ${(e as Error).message}`;
+        }
+      },
+      op,
+      args,
+    );
+  } finally {
+    await page.evaluate(() => document.getElementById('sandboxed')?.remove());
+  }
+}
+
+describe('host window', () => {
+  let h: Harness;
+  let clock = 1_700_000_000_000;
+
+  beforeAll(async () => {
+    h = await startHarness({ app: { now: () => clock } });
+    await pageReady(h.page);
+  });
+  afterAll(async () => {
+    await h?.cleanup();
+  });
+
+  it('defines a frozen valdrin with the seven groups and hides the binding', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const v = (window as unknown as W).valdrin;
+      return {
+        groups: Object.keys(v),
+        frozen: Object.isFrozen(v) && Object.isFrozen(v.vault),
+        leaked: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__velq_b') || n.startsWith('__velq_w')),
+        info: await v.app.info(),
+        status: await v.vault.status(),
+      };
+    });
+    expect(seen.groups).toEqual(['app', 'vault', 'activity', 'tools', 'settings', 'window', 'sync']);
+    expect(seen.frozen).toBe(true);
+    expect(seen.leaked).toEqual([]);
+    expect(seen.info).toMatchObject({ name: 'VELQ', platform: 'linux' });
+    expect(seen.status.state).toBe('uninitialized');
+  });
+
+  it('serves every response with the content policy, and the page declares it too', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const r = await fetch('/index.html');
+      const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
+      const missing = await fetch('/../../etc/passwd').then((x) => x.status, () => 'failed');
+      return { header: r.headers.get('content-security-policy'), meta: meta?.getAttribute('content') ?? null, missing };
+    });
+    expect(seen.header).toBe(CONTENT_SECURITY_POLICY);
+    expect(seen.meta?.replace(/\s+/g, ' ')).toBe(META_CONTENT_SECURITY_POLICY);
+    expect(seen.missing).toBe('failed');
+  });
+
+  it.each(['srcdoc', 'blank'] as const)('refuses the vault, app, settings, tools and window groups from an iframe (%s)', async (kind) => {
+    expect(await frameCall(h.page, kind, 'vault.create', KEY)).toBe('rejected Expéditeur IPC non autorisé.');
+    expect(await frameCall(h.page, kind, 'app.info')).toBe('rejected Expéditeur IPC non autorisé.');
+    expect(await frameCall(h.page, kind, 'settings.update', { autoLockMinutes: 0 })).toBe('rejected Expéditeur IPC non autorisé.');
+    expect(await frameCall(h.page, kind, 'tools.copyText', 'x')).toBe('rejected Expéditeur IPC non autorisé.');
+    expect(await frameCall(h.page, kind, 'window.state')).toBe('rejected Expéditeur non autorisé');
+    expect(h.app.core.vault.status().state).toBe('uninitialized');
+    expect(h.app.core.settings.get().autoLockMinutes).toBe(5);
+  });
+
+  it('never renders the app origin inside a frame, and its error page is refused too', async () => {
+    await h.page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.src = 'https://app.velq.invalid/';
+      f.id = 'framed';
+      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+      document.body.append(f);
+      await loaded;
+    });
+    const frame = h.page.frames().find((f) => f !== h.page.mainFrame());
+    expect(frame).toBeDefined();
+    const blocked = await h.page.evaluate(() => {
+      try {
+        return (document.getElementById('framed') as HTMLIFrameElement).contentDocument === null;
+      } catch {
+        return true;
+      }
+    });
+    expect(blocked).toBe(true);
+    const answer = await frame!.evaluate(async () => {
+      try {
+        await (window as unknown as W).valdrin.vault.status();
+        return 'resolved';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(answer).toBe('Expéditeur IPC non autorisé.');
+    await h.page.evaluate(() => document.getElementById('framed')?.remove());
+  });
+
+  it('an activity signal from an iframe does not move the deadline; from the page it does', async () => {
+    const created = await h.app.core.api.vault.create(KEY);
+    expect(created.ok).toBe(true);
+    const before = h.app.core.vault.status().autoLockAt;
+    clock += 60_000;
+    await frameCall(h.page, 'srcdoc', 'activity');
+    await h.page.evaluate(() => (window as unknown as W).valdrin.vault.status());
+    expect(h.app.core.vault.status().autoLockAt).toBe(before);
+    await h.page.evaluate(() => (window as unknown as W).valdrin.activity());
+    await h.page.evaluate(() => (window as unknown as W).valdrin.vault.status());
+    expect(h.app.core.vault.status().autoLockAt).toBe(before! + 60_000);
+  });
+
+  it('answers sync calls from an iframe of the page; a sandboxed frame has no bridge', async () => {
+    expect(await frameCall(h.page, 'srcdoc', 'sync.status')).toMatch(/^resolved \{"state":"disconnected","connected":false,"needsNewKey"/);
+    // A sandboxed frame runs apart from the page and never gets the bridge at all.
+    expect(await sandboxedCall(h.page, 'sync.status')).toMatch(/^rejected /);
+  });
+
+  it.each([
+    ['another site', 'https://example.com/'],
+    ['another page of the app', 'https://app.velq.invalid/autre'],
+    ['a blank page', 'about:blank'],
+  ])('keeps its page when the page navigates to %s', async (_name, url) => {
+    await h.page.evaluate((u) => {
+      location.href = u;
+    }, url);
+    await new Promise((r) => setTimeout(r, 700));
+    await pageReady(h.page);
+    expect(h.page.url()).toBe('https://app.velq.invalid/');
+  });
+
+  it('hands web addresses of window.open to the system browser and opens no window', async () => {
+    await h.page.evaluate(() => {
+      window.open('https://aide.example.org/velq?x=1', '_blank');
+      window.open('file:///etc/passwd', '_blank');
+      window.open('javascript:alert(1)', '_blank');
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(h.opener.opened).toEqual(['https://aide.example.org/velq?x=1']);
+    const pages = (await h.app.host.browser.pages()).filter((p) => !p.isClosed());
+    expect(pages).toHaveLength(1);
+  });
+
+  it('refuses permission requests', async () => {
+    const answer = await h.page.evaluate(() => Notification.requestPermission());
+    expect(answer).toBe('denied');
+  });
+
+  it('keeps the window at least 1024 × 680', async () => {
+    const s = await h.page.createCDPSession();
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await new Promise((r) => setTimeout(r, 1200));
+    const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
+    expect(bounds.width).toBeGreaterThanOrEqual(1024);
+    expect(bounds.height).toBeGreaterThanOrEqual(680);
+    await s.detach();
+  });
+
+  it('shows its page (screenshot)', async () => {
+    await h.page.screenshot({ path: '/tmp/velq-host.png' });
+  });
+});
+
+describe('closing and the single instance', () => {
+  it('closing the window locks the vault and settles closed', async () => {
+    const h = await startHarness();
+    try {
+      await pageReady(h.page);
+      expect((await h.app.core.api.vault.create(KEY)).ok).toBe(true);
+      expect(h.app.core.vault.status().state).toBe('unlocked');
+      await h.page.evaluate(() => (window as unknown as W).valdrin.window.close());
+      await h.app.closed;
+      expect(h.app.core.vault.status().state).toBe('locked');
+      expect(h.app.host.browser.connected).toBe(false);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it('a second launch restores and focuses the first window, then gives up', async () => {
+    const h = await startHarness();
+    try {
+      await pageReady(h.page);
+      await h.page.evaluate(() => (window as unknown as W).valdrin.window.minimize());
+      const s = await h.page.createCDPSession();
+      const stateOf = async () =>
+        ((await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+      await expect.poll(stateOf).toBe('minimized');
+      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(AlreadyRunningError);
+      await expect.poll(stateOf).toBe('normal');
+      await s.detach();
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it('starts minimized when relaunched with that mode', async () => {
+    const h = await startHarness({ app: { argv: ['--velq-updated=minimized'] } });
+    try {
+      const s = await h.page.createCDPSession();
+      const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+      expect(bounds.windowState).toBe('minimized');
+      await s.detach();
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
