@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { success, toFailure, VaultError, type Result } from '../../shared/result.js';
-import { BOUNDS, type Entry, type EntryEditView, type EntrySummary, type Group, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import { type Entry, type EntryEditView, type EntrySummary, type Group, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type KeyHeader, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { VaultEvents, type VaultEvent, type VaultListener } from './serviceEvents.js';
 import { derivedOf, type OpenedFile, type OpenVault, type ServiceContext } from './serviceState.js';
@@ -14,7 +14,8 @@ import { LocalVaultFile, parseLocalText } from './serviceFiles.js';
 import { patchViews } from './serviceViews.js';
 import * as M from './serviceMessages.js';
 import { kit, type Argon2Runner, type SettingsSource, type UnlockLimiter, type VaultMutex } from './serviceKit.js';
-import { LOCAL_FILE, UNLOCK_GUARD_FILE } from './storage.js';
+import { UNLOCK_GUARD_FILE } from './storage.js';
+import { changeKey, isKeyText } from './serviceKey.js';
 import * as content from './serviceContent.js';
 import * as remote from './serviceRemote.js';
 import type { MergeOutcome } from './serviceRemote.js';
@@ -37,9 +38,6 @@ export interface VaultServiceOptions {
   warn?: (line: string) => void;
 }
 
-function isKeyText(key: unknown, allowEmpty: boolean): key is string {
-  return typeof key === 'string' && key.length <= BOUNDS.accessKey && (allowEmpty || key.length > 0);
-}
 
 export class VaultService {
   readonly dataDir: string;
@@ -250,79 +248,7 @@ export class VaultService {
   }
 
   changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
-    return this.serialized(async () => {
-      const v = this.ctx.requireOpen();
-      if (!isKeyText(currentKey, false)) throw new VaultError('INVALID_KEY', M.MSG_CURRENT_KEY_REQUIRED);
-      if (!isKeyText(newKey, true)) throw new VaultError('WEAK_KEY', M.MSG_NEW_KEY_INVALID);
-      await this.refuseWeakKey(newKey);
-      if (currentKey.normalize('NFC') === newKey.normalize('NFC')) {
-        throw new VaultError('VALIDATION', M.MSG_SAME_KEY, { newKey: M.MSG_SAME_KEY });
-      }
-      const vaultId = v.content.vaultId;
-      const oldHeader = v.header;
-      const unwrapped = await this.attemptKey(() => this.unwrapWithKey(currentKey, oldHeader, vaultId));
-      try {
-        this.ctx.ensureStillOpen(v);
-        if (!kit.sameKey(unwrapped, v.dek)) throw new VaultError('CORRUPTED', M.MSG_DEK_MISMATCH);
-      } finally {
-        kit.zero(unwrapped);
-      }
-
-      const localExisted = existsSync(this.localPath());
-      const secrets = await kit.readLocalSecrets(this.dataDir, v.dek, vaultId);
-      this.ctx.ensureStillOpen(v);
-
-      const kdf = kit.newKdfParams(this.kdfCosts);
-      const kek = await kit.deriveKek(newKey, kdf, this.argon2);
-      let newDek: Buffer | null = null;
-      let header: KeyHeader;
-      try {
-        this.ctx.ensureStillOpen(v);
-        newDek = kit.newDek();
-        header = {
-          kdf,
-          wrappedKey: kit.wrapDek(kek, newDek, vaultId),
-          keyRotatedAt: Math.max(this.clock(), oldHeader.keyRotatedAt + 1),
-        };
-      } catch (error) {
-        kit.zero(newDek);
-        throw error;
-      } finally {
-        kit.zero(kek);
-      }
-
-      const dek = newDek;
-      let file: VaultFile;
-      try {
-        file = kit.buildVaultFile(vaultId, header, dek, v.content, this.clock(), this.deviceId());
-        await this.vaultFile.write(file, 'replace');
-      } catch (error) {
-        kit.zero(dek);
-        throw error;
-      }
-      // From here vault.enc is under the new key: memory follows the disk even if a later write fails,
-      // or the next save would seal the vault under the old key again.
-      let laterFailure: unknown = null;
-      await kit.deleteSnapshots(this.dataDir);
-      if (localExisted || Object.keys(secrets).length > 0) {
-        try {
-          await kit.writeLocalSecrets(this.dataDir, dek, vaultId, secrets);
-        } catch (error) {
-          laterFailure = error;
-        }
-      }
-      if (this.ctx.isStillOpen(v)) {
-        const old = v.dek;
-        v.dek = dek;
-        v.header = header;
-        v.file = file;
-        kit.zero(old);
-      } else {
-        kit.zero(dek);
-      }
-      this.events.emit('localChange');
-      if (laterFailure !== null) throw laterFailure;
-    });
+    return this.serialized(() => changeKey(this.ctx, currentKey, newKey));
   }
 
   // ---- entries and groups -------------------------------------------------------------------------
@@ -393,10 +319,6 @@ export class VaultService {
 
   // ---- internals ----------------------------------------------------------------------------------
 
-  private localPath(): string {
-    return join(this.dataDir, LOCAL_FILE);
-  }
-
   private deviceId(): string {
     return this.settings.get().deviceId;
   }
@@ -431,7 +353,6 @@ export class VaultService {
       throw new VaultError('NOT_INITIALIZED', M.MSG_NOT_INITIALIZED);
     }
     this.exists = true;
-    this.knownVaultId = file.vaultId.toLowerCase();
     return file;
   }
 
@@ -559,6 +480,10 @@ export class VaultService {
         }
       },
       attemptKey: (test) => this.attemptKey(test),
+      unwrapWithKey: (key, header, vaultId) => this.unwrapWithKey(key, header, vaultId),
+      refuseWeakKey: (key) => this.refuseWeakKey(key),
+      newKdf: () => kit.newKdfParams(this.kdfCosts),
+      deriveKek: (key, kdf) => kit.deriveKek(key, kdf, this.argon2),
       openFileWithKey: (file, key, remoteNow) => this.openFileWithKey(file, key, remoteNow),
       startOpen: (v) => this.startOpen(v),
       emit: (event) => this.events.emit(event),

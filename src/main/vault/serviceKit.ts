@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Entry, Group } from '../../shared/records.js';
 import type { Result } from '../../shared/result.js';
-import type { KdfCosts, KdfParams, KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import type { KdfCosts, KdfParams, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
 import {
   openVerifiedPayload,

@@ -2,7 +2,7 @@
 // The `VaultService` owns one `ServiceContext`; the operation modules only see this narrow surface.
 
 import { isTombstone, type EntrySummary, type Group, type Entry } from '../../shared/records.js';
-import type { KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import type { KdfParams, KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import type { VaultEvent } from './serviceEvents.js';
 import type { LocalVaultFile } from './serviceFiles.js';
 
@@ -59,6 +59,13 @@ export interface ServiceContext {
   /** the key test under the unlock limiter */
   attemptKey<T>(test: () => Promise<T>): Promise<T>;
   openFileWithKey(file: VaultFile, key: string, remoteNow?: number): Promise<OpenedFile>;
+  /** derive the KEK from a key with a header's settings and unwrap its DEK; `INVALID_KEY` when it does not open */
+  unwrapWithKey(key: string, header: KeyHeader, vaultId: string): Promise<Buffer>;
+  /** `WEAK_KEY` with the strength check's message when a new key is refused */
+  refuseWeakKey(key: string): Promise<void>;
+  /** derivation settings for a new header, with a fresh salt and the service's costs */
+  newKdf(): KdfParams;
+  deriveKek(key: string, kdf: KdfParams): Promise<Buffer>;
   /** install a freshly opened vault: `unlocked`, then `statusChanged` */
   startOpen(vault: OpenVault): void;
   emit(event: VaultEvent): void;
