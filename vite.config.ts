@@ -12,7 +12,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig(({ mode }) => {
   const gallery = mode === 'gallery';
   return {
-    root: resolve(here, 'src/interface'),
+    root: resolve(here, gallery ? 'src/interface/gallery' : 'src/interface'),
     base: './',
     plugins: [svelte()],
     publicDir: false,

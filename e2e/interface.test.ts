@@ -1,0 +1,113 @@
+// The interface in the real window: boot, the core's pushes, creating a vault as a user types it, locking.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageReady, startHarness, type Harness } from './harness.js';
+import { STRONG_KEY, WEAK_LOCAL_OK, clickButton, rawText, shot, textOf, typeInto, valueOf, waitForScreen } from './interfaceDriver.js';
+
+describe('interface: welcome, creation, frame and lock', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await pageReady(h.page);
+  });
+  afterAll(async () => {
+    await h?.cleanup();
+  });
+
+  it('boots on the welcome screen with the product name and the first-run status', async () => {
+    const page = h.page;
+    await waitForScreen(page, 'welcome');
+    expect(await page.title()).toBe('VELQ');
+    expect(await textOf(page, '[data-titlebar-status]')).toBe('Premier lancement');
+    expect(await textOf(page, 'h1')).toBe('Vos accès réseau, sous bonne garde.');
+    await shot(page, 'welcome');
+  });
+
+  it('refuses a key the core finds weak with its own words, keeps it, then creates with a strong one', async () => {
+    const page = h.page;
+    await clickButton(page, 'Créer un coffre');
+    await page.waitForSelector('form input[type="password"]');
+    const [keyField, confirmField] = await page.$$('form input[type="password"]');
+    const submit = 'form button[type="submit"]';
+    await keyField.type('abcdefghi'); // nine characters never enable the button
+    await confirmField.type('abcdefghi');
+    await page.click('form label input[type="checkbox"]');
+    expect(await page.$eval(submit, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+
+    await typeInto(page, 'form input[type="password"]', WEAK_LOCAL_OK);
+    const confirm = (await page.$$('form input[type="password"]'))[1];
+    await confirm.click({ count: 3 });
+    await confirm.type(WEAK_LOCAL_OK);
+    expect(await page.$eval(submit, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('form p[role="alert"]', { timeout: 15000 });
+    const refusal = await textOf(page, 'form p[role="alert"]');
+    const core = await h.app.core.vault.create(WEAK_LOCAL_OK);
+    expect(core.ok).toBe(false);
+    expect(refusal).toBe(!core.ok ? core.message : '');
+    expect(await valueOf(page, 'form input[type="password"]')).toBe(WEAK_LOCAL_OK);
+    await shot(page, 'create-weak');
+
+    await typeInto(page, 'form input[type="password"]', STRONG_KEY);
+    const confirm2 = (await page.$$('form input[type="password"]'))[1];
+    await confirm2.click({ count: 3 });
+    await confirm2.type(STRONG_KEY);
+    await page.click(submit);
+    await waitForScreen(page, 'vault');
+    expect(h.app.core.vault.status().state).toBe('unlocked');
+    expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Tableau de bord · \d+:\d\d avant verrouillage$/);
+    await shot(page, 'vault');
+  });
+
+  it('follows the status the core pushes: a lock from the core brings the lock screen', async () => {
+    const page = h.page;
+    const saved = await h.app.core.api.vault.save({ kind: 'router', name: 'rt-edge-01', ip: '10.0.0.1', zone: 'LAN', mac: '', username: 'admin', password: 'x', tags: [] } as never);
+    expect((saved as { ok: boolean }).ok).toBe(true);
+    await h.app.core.vault.lock();
+    await waitForScreen(page, 'lock');
+    expect(await textOf(page, '[data-titlebar-status]')).toBe('Coffre verrouillé');
+    const vaultId = h.app.core.vault.status().vaultId ?? '';
+    expect(await rawText(page, 'footer')).toBe(`VELQ · Coffre ${vaultId.slice(0, 8).toUpperCase()} Verrouillage auto : 5 min d'inactivité`);
+  });
+
+  it('follows the window state: the title bar goes in full screen and comes back', async () => {
+    const page = h.page;
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      await page.waitForFunction(() => !document.querySelector('[data-titlebar-status]'), { timeout: 15000 });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.waitForSelector('[data-titlebar-status]', { timeout: 15000 });
+    } finally {
+      await session.detach();
+    }
+  });
+
+  it('unlocks with the right key through the opening effect, then Ctrl+L locks at once', async () => {
+    const page = h.page;
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'vault');
+    // The lists came with the vault screen: nothing waits for a second load.
+    expect(await page.evaluate(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')))).toBe(true);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyL');
+    await page.keyboard.up('Control');
+    await waitForScreen(page, 'lock');
+    expect(h.app.core.vault.status().state).toBe('locked');
+    expect(await valueOf(page, '#access-key')).toBe('');
+  });
+
+  it('on the lock screen Ctrl+L does nothing, and the sidebar button locks too', async () => {
+    const page = h.page;
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyL');
+    await page.keyboard.up('Control');
+    expect(h.app.core.vault.status().state).toBe('locked');
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'vault');
+    await clickButton(page, 'Verrouiller Ctrl L');
+    await waitForScreen(page, 'lock');
+  });
+});
