@@ -184,7 +184,8 @@ export function makeAuthPageOpener(
     if (typeof url !== 'string' || !url.startsWith(`${endpoints.authorizationEndpoint}?`)) {
       throw new Error('URL inattendue');
     }
-    await open(url);
+    // A browser that could not be started would leave the user waiting five minutes for nothing.
+    if ((await open(url)) !== true) throw new Error('navigateur indisponible');
   };
 }
 

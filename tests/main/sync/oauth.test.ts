@@ -86,12 +86,23 @@ describe('PKCE and the authorization address', () => {
 
   it('opens only the authorization page', async () => {
     const opened: string[] = [];
-    const open = makeAuthPageOpener(GOOGLE_ENDPOINTS, async (u) => void opened.push(u) ?? true);
+    const open = makeAuthPageOpener(GOOGLE_ENDPOINTS, async (u) => (opened.push(u), true));
     await open('https://accounts.google.com/o/oauth2/v2/auth?client_id=x');
     for (const bad of ['https://accounts.google.com/o/oauth2/v2/auth', 'https://accounts.google.com.evil.test/o/oauth2/v2/auth?x', 'file:///etc/passwd']) {
       await expect(open(bad)).rejects.toThrow('URL inattendue');
     }
     expect(opened).toHaveLength(1);
+  });
+
+  it('a browser that cannot be started fails the sign-in at once with an internal error', async () => {
+    const fake = await startFake();
+    try {
+      const ctx = oauthContext(fake);
+      const attempt = runAuthorizationFlow(ctx, CLIENT, makeAuthPageOpener(ctx.endpoints, async () => false));
+      await expect(attempt).rejects.toMatchObject({ code: 'INTERNAL', message: MSG.internal });
+    } finally {
+      await fake.close();
+    }
   });
 });
 
