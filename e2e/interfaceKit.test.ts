@@ -1,0 +1,99 @@
+// The kit in the real window, through the gallery build: stacked layers own the keyboard one at a time,
+// and a settings change the core protects goes through the key prompt with the core's words.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageReady, startHarness, type Harness } from './harness.js';
+import { STRONG_KEY, activeLabel, shot, textOf } from './interfaceDriver.js';
+
+const root = process.cwd();
+const galleryDir = join(root, 'dist', 'interface-gallery');
+
+async function dialogs(h: Harness): Promise<string[]> {
+  return h.page.$$eval('[role="dialog"]', (list) => list.map((d) => d.querySelector('h2')?.textContent ?? ''));
+}
+
+describe('kit: layers and the key prompt', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'vite.config.ts', '--mode', 'gallery', '--logLevel', 'error'], { cwd: root });
+    h = await startHarness({ app: { interfaceDir: galleryDir } });
+    await pageReady(h.page);
+    await h.page.waitForSelector('[data-open-modal]');
+  });
+  afterAll(async () => {
+    await h?.cleanup();
+  });
+
+  it('keeps Tab inside the topmost dialog and closes only it on Escape, giving the focus back', async () => {
+    const page = h.page;
+    await page.click('[data-open-modal]');
+    await page.waitForSelector('[data-open-confirm]');
+    await page.click('[data-open-confirm]');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 2);
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Annuler');
+    expect(await dialogs(h)).toEqual(["Modifier l'entrée", 'Supprimer cette entrée ?']);
+    await shot(page, 'kit-stack');
+
+    // The confirmation holds three controls: its close button, "Annuler" and "Supprimer".
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await activeLabel(page));
+    }
+    expect(seen).toEqual(['Supprimer', 'Fermer (Échap)', 'Annuler', 'Supprimer']);
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await activeLabel(page)).toBe('Annuler');
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 1);
+    expect(await dialogs(h)).toEqual(["Modifier l'entrée"]);
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-open-confirm'));
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-open-modal'));
+  });
+
+  it('asks for the key on a weakening change, shows the core words after a wrong key, applies with the right one', async () => {
+    const page = h.page;
+    expect((await h.app.core.vault.create(STRONG_KEY)).ok).toBe(true);
+    await page.click('[data-protected-change]');
+    await page.waitForSelector('[data-key-prompt] input');
+    expect(await textOf(page, '[role="dialog"] h2')).toBe('Cette modification réduit la sécurité du coffre');
+    expect(await textOf(page, '[data-key-prompt] p')).toBe(
+      "Assouplir ce réglage diminue la protection du coffre. Confirmez avec votre clé d'accès pour l'appliquer.",
+    );
+    expect(await page.evaluate(() => [...document.querySelectorAll('[role="dialog"] footer button')].map((b) => [b.textContent?.trim(), (b as HTMLButtonElement).disabled]))).toEqual([
+      ['Annuler', false],
+      ['Appliquer', true],
+    ]);
+    await page.keyboard.press('Enter'); // an empty field submits nothing
+    expect(await page.$('[data-key-prompt]')).not.toBeNull();
+
+    await page.type('[data-key-prompt] input', 'une-mauvaise-cle');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-key-prompt] [role="alert"]', { timeout: 15000 });
+    expect(await textOf(page, '[data-key-prompt] [role="alert"]')).toBe("Clé d'accès incorrecte.");
+    expect(await page.$eval('[data-key-prompt] input', (i) => (i as HTMLInputElement).value)).toBe('');
+    await shot(page, 'kit-key-prompt');
+
+    await page.type('[data-key-prompt] input', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-setting-result]')?.textContent === 'appliqué : 60 s', { timeout: 15000 });
+    expect(await page.$('[data-key-prompt]')).toBeNull();
+    expect(h.app.core.settings.get().clipboardClearSeconds).toBe(60);
+  });
+
+  it('drops the action silently when the prompt is cancelled with Escape', async () => {
+    const page = h.page;
+    await page.click('[data-protected-change]');
+    await page.waitForSelector('[data-key-prompt] input');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-setting-result]')?.textContent === 'annulé');
+    expect(await page.$('[data-key-prompt]')).toBeNull();
+    expect(h.app.core.settings.get().clipboardClearSeconds).toBe(60);
+  });
+});
