@@ -5,18 +5,17 @@
 import { success, type Result } from '../../shared/result.js';
 import type { VaultStatus } from '../../shared/records.js';
 import type { SyncState, SyncStatus } from '../../shared/sync.js';
-import { LOCAL_SECRET_NAMES, type VaultFile } from '../../shared/vaultFile.js';
+import { LOCAL_SECRET_NAMES } from '../../shared/vaultFile.js';
 import type { Disposer } from '../platform/types.js';
 import { systemTimers } from '../platform/timers.js';
-import type { RemoteFileMeta } from './drive.js';
 import { SyncError, failOf, syncError, toSyncError } from './errors.js';
 import { MemoryHintStore, maskEmail, type ConnectionHint, type HintStoreLike } from './hint.js';
 import type { OAuthClient } from './oauth.js';
 import { TokenManager } from './tokens.js';
+import { Overtaken, pickForJoin, syncCycle } from './engineCycle.js';
 import {
   DEBOUNCE_MS,
   DeviceBook,
-  RUN_ATTEMPTS,
   decodeSyncState,
   encodeSyncState,
   intervalMinutes,
@@ -37,13 +36,6 @@ const RT = LOCAL_SECRET_NAMES.googleRefreshToken;
 const EMAIL = LOCAL_SECRET_NAMES.googleAccountEmail;
 const STATE = LOCAL_SECRET_NAMES.syncState;
 
-/** Thrown inside a run overtaken by a lock, disconnect or new connection; never leaves the engine. */
-class Overtaken extends Error {}
-
-interface Downloaded {
-  meta: RemoteFileMeta;
-  doc: VaultFile;
-}
 
 type StatusListener = (status: SyncStatus) => void;
 
@@ -271,7 +263,17 @@ export class SyncEngine {
     this.state = 'syncing';
     this.publish();
     try {
-      await this.cycle(generation);
+      await syncCycle({
+        drive: this.drive,
+        vault: this.vault,
+        devices: this.devices,
+        log: this.log,
+        check: () => this.check(generation),
+        rotation: () => (this.needsNewKey ? this.rotatedRemote : undefined),
+        setRotated: (rotated) => {
+          this.rotatedRemote = rotated;
+        },
+      });
       this.check(generation);
     } catch (error) {
       if (error instanceof Overtaken || generation !== this.generation) return this.abandoned();
@@ -293,118 +295,6 @@ export class SyncEngine {
     this.publish();
     const blocker = this.blocker();
     return blocker ? failOf(blocker) : success(this.status());
-  }
-
-  private async cycle(generation: number): Promise<void> {
-    for (let attempt = 1; attempt <= RUN_ATTEMPTS; attempt++) {
-      const listed = await this.drive.listVaultFiles();
-      this.check(generation);
-      const local = await this.vault.readLocalFile();
-      this.check(generation);
-      if (!local) throw syncError('notInitialized');
-      if (listed.length === 0) {
-        await this.drive.create(local);
-        this.check(generation);
-        this.log.info('premier téléversement du valdrin');
-        return;
-      }
-      const rotated = this.rotatedRemote;
-      if (this.needsNewKey && rotated && listed.some((f) => f.id === rotated.id && f.version === rotated.version)) {
-        throw new SyncError('KEY_ROTATED', rotated.message);
-      }
-      const [primary, ...duplicates] = await this.downloadMatching(listed, local.vaultId, generation);
-      this.devices.record(primary.doc.updatedBy, primary.doc.updatedAt);
-      const merged = await this.vault.mergeRemote(primary.doc);
-      this.check(generation);
-      let upload: VaultFile;
-      let outdated: boolean;
-      if (merged.ok) {
-        upload = merged.value.merged;
-        outdated = merged.value.remoteOutdated;
-      } else if (merged.error === 'CORRUPTED' && primary.doc.keyRotatedAt < local.keyRotatedAt) {
-        // The access key was changed here since the remote copy was sealed: the local DEK cannot open the
-        // older copy, and the other workstations still hold what it carries and merge it when they adopt
-        // the new key. The local document replaces it, so that they can detect the rotation.
-        this.log.info('fichier distant sous une ancienne clé remplacé');
-        upload = local;
-        outdated = true;
-      } else {
-        if (merged.error === 'KEY_ROTATED') {
-          this.rotatedRemote = { id: primary.meta.id, version: primary.meta.version, message: merged.message };
-        }
-        throw new SyncError(merged.error, merged.message);
-      }
-      const absorbed: string[] = [];
-      for (const duplicate of duplicates) {
-        this.devices.record(duplicate.doc.updatedBy, duplicate.doc.updatedAt);
-        const outcome = await this.vault.mergeRemote(duplicate.doc);
-        this.check(generation);
-        if (outcome.ok) {
-          upload = outcome.value.merged;
-          outdated = true;
-          absorbed.push(duplicate.meta.id);
-          continue;
-        }
-        if (['LOCKED', 'SYNC_AUTH', 'KEY_ROTATED', 'SYNC_NETWORK'].includes(outcome.error)) {
-          throw new SyncError(outcome.error, outcome.message);
-        }
-        this.log.warn('fichier distant en double ignoré');
-      }
-      if (!outdated) return;
-      const fresh = await this.drive.getMeta(primary.meta.id);
-      this.check(generation);
-      if (fresh.version !== primary.meta.version) {
-        if (attempt < RUN_ATTEMPTS) {
-          this.log.info(`fichier distant modifié pendant la synchro, nouvelle tentative (${attempt + 1}/${RUN_ATTEMPTS})`);
-        }
-        continue;
-      }
-      await this.drive.update(primary.meta.id, upload);
-      this.check(generation);
-      for (const id of absorbed) {
-        try {
-          await this.drive.remove(id);
-        } catch {
-          this.log.warn('suppression du doublon distant impossible');
-        }
-        this.check(generation);
-      }
-      return;
-    }
-    throw syncError('conflict');
-  }
-
-  /** This vault's remote files, oldest first; foreign and damaged files are set aside, never touched. */
-  private async downloadMatching(listed: RemoteFileMeta[], vaultId: string, generation: number): Promise<Downloaded[]> {
-    const matching: Downloaded[] = [];
-    let foreign = 0;
-    let damaged: SyncError | undefined;
-    const localId = vaultId.toLowerCase();
-    for (const meta of listed) {
-      let doc: VaultFile;
-      try {
-        doc = await this.drive.download(meta);
-      } catch (error) {
-        this.check(generation);
-        const failure = toSyncError(error);
-        if (failure.code !== 'CORRUPTED') throw failure;
-        this.log.warn('fichier distant invalide ignoré');
-        damaged ??= failure;
-        continue;
-      }
-      this.check(generation);
-      if (doc.vaultId.toLowerCase() !== localId) {
-        foreign++;
-        continue;
-      }
-      matching.push({ meta, doc });
-    }
-    if (matching.length === 0) {
-      if (foreign > 0) throw syncError('foreignVault');
-      throw damaged ?? syncError('corrupted');
-    }
-    if (foreign > 0) this.log.warn("fichier distant d'un autre valdrin ignoré");
-    return matching;
   }
 
   // ---- failures ---------------------------------------------------------------------------------
@@ -676,33 +566,7 @@ export class SyncEngine {
       const listed = await this.drive.listVaultFiles();
       this.networkAnswered();
       if (listed.length === 0) throw syncError('noRemote');
-      let localId: string | undefined;
-      try {
-        localId = (await this.vault.readLocalFile())?.vaultId.toLowerCase();
-      } catch {
-        localId = undefined;
-      }
-      let chosen: Downloaded | undefined;
-      let fallback: Downloaded | undefined;
-      let damaged: SyncError | undefined;
-      for (const meta of listed) {
-        let doc: VaultFile;
-        try {
-          doc = await this.drive.download(meta);
-        } catch (error) {
-          const failure = toSyncError(error);
-          if (failure.code !== 'CORRUPTED') throw failure;
-          damaged ??= failure;
-          continue;
-        }
-        if (localId === undefined || doc.vaultId.toLowerCase() === localId) {
-          chosen = { meta, doc };
-          break;
-        }
-        fallback ??= { meta, doc };
-      }
-      const pick = chosen ?? fallback;
-      if (!pick) throw damaged ?? syncError('noRemote');
+      const pick = await pickForJoin(this.drive, this.vault, listed);
       const adopted = await this.vault.adoptRemote(pick.doc, key);
       if (!adopted.ok) return adopted;
       // Cleared before any wait: the run that the vault's own unlock event starts must not see it.

@@ -1,0 +1,175 @@
+// One sync run's work against the remote store: list, download this vault's copies, merge them, and
+// upload under an optimistic version check, up to three times against concurrent writers.
+import type { VaultFile } from '../../shared/vaultFile.js';
+import type { RemoteFileMeta } from './drive.js';
+import { SyncError, syncError, toSyncError } from './errors.js';
+import { RUN_ATTEMPTS, type DeviceBook } from './engineStatus.js';
+import type { RemoteStore, SyncLog, SyncVault } from './engineTypes.js';
+
+/** Thrown inside a run overtaken by a lock, disconnect or new connection; never leaves the engine. */
+export class Overtaken extends Error {}
+
+export interface RotatedRemote {
+  id: string;
+  version: string;
+  message: string;
+}
+
+export interface CycleContext {
+  drive: RemoteStore;
+  vault: SyncVault;
+  devices: DeviceBook;
+  log: SyncLog;
+  /** throws `Overtaken` once the run's generation is over; called after every remote or vault step */
+  check(): void;
+  /** the file that revealed a key rotation, while the new key is awaited */
+  rotation(): RotatedRemote | undefined;
+  setRotated(rotated: RotatedRemote): void;
+}
+
+interface Downloaded {
+  meta: RemoteFileMeta;
+  doc: VaultFile;
+}
+
+export async function syncCycle(ctx: CycleContext): Promise<void> {
+  for (let attempt = 1; attempt <= RUN_ATTEMPTS; attempt++) {
+    const listed = await ctx.drive.listVaultFiles();
+    ctx.check();
+    const local = await ctx.vault.readLocalFile();
+    ctx.check();
+    if (!local) throw syncError('notInitialized');
+    if (listed.length === 0) {
+      await ctx.drive.create(local);
+      ctx.check();
+      ctx.log.info('premier téléversement du valdrin');
+      return;
+    }
+    const rotated = ctx.rotation();
+    if (rotated && listed.some((f) => f.id === rotated.id && f.version === rotated.version)) {
+      throw new SyncError('KEY_ROTATED', rotated.message);
+    }
+    const [primary, ...duplicates] = await downloadMatching(ctx, listed, local.vaultId);
+    ctx.devices.record(primary.doc.updatedBy, primary.doc.updatedAt);
+    const merged = await ctx.vault.mergeRemote(primary.doc);
+    ctx.check();
+    let upload: VaultFile;
+    let outdated: boolean;
+    if (merged.ok) {
+      upload = merged.value.merged;
+      outdated = merged.value.remoteOutdated;
+    } else if (merged.error === 'CORRUPTED' && primary.doc.keyRotatedAt < local.keyRotatedAt) {
+      // The access key was changed here since the remote copy was sealed: the local DEK cannot open the
+      // older copy, and the other workstations still hold what it carries and merge it when they adopt
+      // the new key. The local document replaces it, so that they can detect the rotation.
+      ctx.log.info('fichier distant sous une ancienne clé remplacé');
+      upload = local;
+      outdated = true;
+    } else {
+      if (merged.error === 'KEY_ROTATED') {
+        ctx.setRotated({ id: primary.meta.id, version: primary.meta.version, message: merged.message });
+      }
+      throw new SyncError(merged.error, merged.message);
+    }
+    const absorbed: string[] = [];
+    for (const duplicate of duplicates) {
+      ctx.devices.record(duplicate.doc.updatedBy, duplicate.doc.updatedAt);
+      const outcome = await ctx.vault.mergeRemote(duplicate.doc);
+      ctx.check();
+      if (outcome.ok) {
+        upload = outcome.value.merged;
+        outdated = true;
+        absorbed.push(duplicate.meta.id);
+        continue;
+      }
+      if (['LOCKED', 'SYNC_AUTH', 'KEY_ROTATED', 'SYNC_NETWORK'].includes(outcome.error)) {
+        throw new SyncError(outcome.error, outcome.message);
+      }
+      ctx.log.warn('fichier distant en double ignoré');
+    }
+    if (!outdated) return;
+    const fresh = await ctx.drive.getMeta(primary.meta.id);
+    ctx.check();
+    if (fresh.version !== primary.meta.version) {
+      if (attempt < RUN_ATTEMPTS) {
+        ctx.log.info(`fichier distant modifié pendant la synchro, nouvelle tentative (${attempt + 1}/${RUN_ATTEMPTS})`);
+      }
+      continue;
+    }
+    await ctx.drive.update(primary.meta.id, upload);
+    ctx.check();
+    for (const id of absorbed) {
+      try {
+        await ctx.drive.remove(id);
+      } catch {
+        ctx.log.warn('suppression du doublon distant impossible');
+      }
+      ctx.check();
+    }
+    return;
+  }
+  throw syncError('conflict');
+}
+
+/** This vault's remote files, oldest first; foreign and damaged files are set aside, never touched. */
+async function downloadMatching(ctx: CycleContext, listed: RemoteFileMeta[], vaultId: string): Promise<Downloaded[]> {
+  const matching: Downloaded[] = [];
+  let foreign = 0;
+  let damaged: SyncError | undefined;
+  const localId = vaultId.toLowerCase();
+  for (const meta of listed) {
+    let doc: VaultFile;
+    try {
+      doc = await ctx.drive.download(meta);
+    } catch (error) {
+      ctx.check();
+      const failure = toSyncError(error);
+      if (failure.code !== 'CORRUPTED') throw failure;
+      ctx.log.warn('fichier distant invalide ignoré');
+      damaged ??= failure;
+      continue;
+    }
+    ctx.check();
+    if (doc.vaultId.toLowerCase() !== localId) {
+      foreign++;
+      continue;
+    }
+    matching.push({ meta, doc });
+  }
+  if (matching.length === 0) {
+    if (foreign > 0) throw syncError('foreignVault');
+    throw damaged ?? syncError('corrupted');
+  }
+  if (foreign > 0) ctx.log.warn("fichier distant d'un autre valdrin ignoré");
+  return matching;
+}
+
+/**
+ * The remote file a join adopts: the oldest readable file of the local vault, or simply the oldest readable
+ * one when there is no local vault (or none of its files is readable).
+ */
+export async function pickForJoin(drive: RemoteStore, vault: SyncVault, listed: RemoteFileMeta[]): Promise<Downloaded> {
+  let localId: string | undefined;
+  try {
+    localId = (await vault.readLocalFile())?.vaultId.toLowerCase();
+  } catch {
+    localId = undefined;
+  }
+  let fallback: Downloaded | undefined;
+  let damaged: SyncError | undefined;
+  for (const meta of listed) {
+    let doc: VaultFile;
+    try {
+      doc = await drive.download(meta);
+    } catch (error) {
+      const failure = toSyncError(error);
+      if (failure.code !== 'CORRUPTED') throw failure;
+      damaged ??= failure;
+      continue;
+    }
+    if (localId === undefined || doc.vaultId.toLowerCase() === localId) return { meta, doc };
+    fallback ??= { meta, doc };
+  }
+  if (fallback) return fallback;
+  throw damaged ?? syncError('noRemote');
+}
