@@ -86,7 +86,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await app.quit().catch(() => undefined);
       await app.closed;
       await display.dispose();
-      if (!options.dirs) await rm(dirs.base, { recursive: true, force: true });
+      if (!options.dirs) await rm(dirs.base, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

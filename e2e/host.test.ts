@@ -215,6 +215,40 @@ describe('host window', () => {
     await s.detach();
   });
 
+  it('maximizes and restores from the window group, and tells the page each change', async () => {
+    const states = await h.page.evaluate(async () => {
+      const v = (window as unknown as W).valdrin;
+      const seen: boolean[] = [];
+      const stop = v.window.onStateChanged((s) => seen.push(s.maximized));
+      const wait = (maximized: boolean) =>
+        new Promise<void>((resolve) => {
+          const check = setInterval(async () => {
+            if ((await v.window.state()).maximized === maximized) {
+              clearInterval(check);
+              resolve();
+            }
+          }, 50);
+        });
+      v.window.toggleMaximize();
+      await wait(true);
+      v.window.toggleMaximize();
+      await wait(false);
+      await new Promise((r) => setTimeout(r, 300));
+      stop();
+      return seen;
+    });
+    expect(states).toContain(true);
+    expect(states[states.length - 1]).toBe(false);
+  });
+
+  it('closes any other window or developer tools that appear', async () => {
+    const s = await h.app.host.browser.target().createCDPSession();
+    await s.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await expect.poll(async () => (await h.app.host.browser.pages()).filter((p) => !p.isClosed()).length).toBe(1);
+    expect(h.app.host.live()).toBe(true);
+    await s.detach();
+  });
+
   it('shows its page (screenshot)', async () => {
     await h.page.screenshot({ path: '/tmp/velq-host.png' });
   });
@@ -231,6 +265,33 @@ describe('closing and the single instance', () => {
       await h.app.closed;
       expect(h.app.core.vault.status().state).toBe('locked');
       expect(h.app.host.browser.connected).toBe(false);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it('the window closed from outside locks the vault and settles closed', async () => {
+    const h = await startHarness();
+    try {
+      await pageReady(h.page);
+      expect((await h.app.core.api.vault.create(KEY)).ok).toBe(true);
+      const s = await h.app.host.browser.target().createCDPSession();
+      const { targetInfos } = (await s.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      await s.send('Target.closeTarget', { targetId: page!.targetId }).catch(() => undefined);
+      await h.app.closed;
+      expect(h.app.core.vault.status().state).toBe('locked');
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it('serves a built-in page naming the product and the vault state when the interface is not built', async () => {
+    const h = await startHarness({ app: { interfaceDir: null } });
+    try {
+      await h.page.waitForFunction(() => document.getElementById('state')?.textContent === "Aucun coffre n'existe encore sur ce poste.");
+      expect(await h.page.$eval('h1', (e) => e.textContent)).toBe('VELQ');
+      await h.page.screenshot({ path: '/tmp/velq-fallback.png' });
     } finally {
       await h.cleanup();
     }

@@ -77,6 +77,25 @@ export async function openHost(o: HostOptions): Promise<Host> {
     handleSIGHUP: false,
   });
 
+  // The process ends after the pipe closes; the profile is only safe to touch once it has.
+  const proc = browser.process();
+  const exited = new Promise<void>((resolve) => {
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
+  const waitExit = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), 5000);
+      timer.unref();
+    });
+    if ((await Promise.race([exited, late])) === 'late') {
+      proc?.kill('SIGKILL');
+      await exited;
+    }
+    clearTimeout(timer);
+  };
+
   let live = true;
   let closedNotified = false;
   const notifyClosed = () => {
@@ -247,6 +266,7 @@ export async function openHost(o: HostOptions): Promise<Host> {
         live = false;
         await bs.send('Target.closeTarget', { targetId: mainTargetId }).catch(() => undefined);
         await browser.close().catch(() => undefined);
+        await waitExit();
         notifyClosed();
       })();
       return closing;
