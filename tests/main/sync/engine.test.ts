@@ -367,6 +367,36 @@ describe('account link', () => {
     expect((await a.sync()).ok).toBe(true);
   });
 
+  it('a refresh token rotated by Google is stored again in the vault', async () => {
+    const a = await track(founder(fake));
+    const before = await a.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken);
+    fake.rotateRefreshTokens = true;
+    try {
+      fake.expireAccessTokens();
+      expect((await a.sync()).ok).toBe(true);
+    } finally {
+      fake.rotateRefreshTokens = false;
+    }
+    await vi.waitFor(async () => {
+      const after = await a.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken);
+      expect(after).toMatch(/^1\/\/0/);
+      expect(after).not.toBe(before);
+    });
+    expect((await a.sync()).ok).toBe(true);
+  });
+
+  it('a link dropped before any vault exists is wiped at the first unlock', async () => {
+    const b = await track(station(fake, 'B'));
+    expect((await b.core.sync.engine.connect()).ok).toBe(true);
+    expect(await b.core.sync.engine.disconnect()).toEqual({ ok: true });
+    expect(b.core.sync.status()).toMatchObject({ state: 'disconnected', connected: false });
+    expect((await b.core.vault.create(KEY)).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.core.sync.status().state).toBe('disconnected');
+    expect(await b.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken)).toBeUndefined();
+    expect(b.hintExists()).toBe(false);
+  });
+
   it('two connects at once share one sign-in', async () => {
     const a = await track(station(fake, 'A'));
     const before = fake.routeCount('auth');
