@@ -3,6 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { startApp, AlreadyRunningError } from '../src/main/app.js';
 import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from '../src/main/host/csp.js';
 import { pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
@@ -309,6 +311,21 @@ describe('closing and the single instance', () => {
       await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(AlreadyRunningError);
       await expect.poll(stateOf).toBe('normal');
       await s.detach();
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it('relaunches for an update with one mode flag, after quitting', async () => {
+    const h = await startHarness({ app: { argv: ['--velq-updated=inactive', '--autre'] } });
+    try {
+      await pageReady(h.page);
+      const script = join(h.dirs.base, 'next.sh');
+      const out = join(h.dirs.base, 'next.args');
+      await writeFile(script, `#!/bin/sh\necho "$@" > '${out}'\n`, { mode: 0o755 });
+      await h.app.relaunch(script);
+      await h.app.closed;
+      await expect.poll(() => readFile(out, 'utf8').catch(() => '')).toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
     } finally {
       await h.cleanup();
     }

@@ -1,6 +1,7 @@
 // The program: the core plus its window, started and stopped in a fixed order. `startApp` never ends the
 // process; the caller (bin/velq) exits when `closed` settles.
 
+import { spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { createCore, type Core, type CoreOptions } from './core.js';
 import { createPlatform } from './platform/index.js';
@@ -9,7 +10,7 @@ import { watchSessionEvents } from './vault/handlers.js';
 import { findBrowser } from './host/browserPath.js';
 import { openHost, type Host } from './host/host.js';
 import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
-import { relaunchModeOf } from './host/relaunch.js';
+import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
 
 export const APP_NAME = 'VELQ';
@@ -34,6 +35,11 @@ export interface App {
   quit(): Promise<void>;
   /** settles when the program would quit */
   closed: Promise<void>;
+  /**
+   * Quits, then starts `executablePath` with this run's arguments and the relaunch mode the window is in
+   * now (for an update). The new process is detached; it outlives this one.
+   */
+  relaunch(executablePath: string): Promise<void>;
 }
 
 /** Another instance holds the per-user lock; it was asked to bring its window forward. */
@@ -107,7 +113,17 @@ export async function startApp(options: AppOptions): Promise<App> {
         void quit();
       },
     });
-    return { core: c, page: host.page, host, quit, closed };
+    const h = host;
+    const relaunch = async (executablePath: string): Promise<void> => {
+      const mode = relaunchModeFor(await h.info());
+      const args = relaunchArgs(options.argv ?? [], mode);
+      await quit();
+      // Started once this instance has let go of its lock, so the new one does not knock on it.
+      const child = spawn(executablePath, args, { detached: true, stdio: 'ignore', env });
+      child.on('error', () => undefined);
+      child.unref();
+    };
+    return { core: c, page: host.page, host, quit, closed, relaunch };
   } catch (error) {
     if (stopSession) stopSession();
     if (core) await core.dispose().catch(() => undefined);
