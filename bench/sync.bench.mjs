@@ -2,8 +2,8 @@
 // A sync run of a 10 000-entry vault against the fake Drive on loopback, against the floor measured in the
 // same run: a plain fetch download and upload of the same bytes to the same server with the same token.
 // The run lists, downloads, verifies and merges the remote copy, re-reads its version and uploads.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -19,14 +19,17 @@ const { unwrapDek, zero } = await import(join(dist, 'vault/crypto.js'));
 const { buildVaultFile } = await import(join(dist, 'vault/envelope.js'));
 const { keyHeaderOf } = await import(join(dist, '../shared/vaultFile.js'));
 
-// The fake Google is test code in TypeScript; it imports only Node and one type, so a plain transpile runs it.
+// The fake Google is test code in TypeScript; it imports only Node and types, so a plain transpile runs it.
 const work = await mkdtemp(join(tmpdir(), 'velq-sync-bench-'));
-const fakeSource = readFileSync(join(root, 'tests/fakes/fakeGoogle.ts'), 'utf8');
-const fakeJs = ts.transpileModule(fakeSource, {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
-await writeFile(join(work, 'fakeGoogle.mjs'), fakeJs);
-const { FakeGoogle } = await import(pathToFileURL(join(work, 'fakeGoogle.mjs')).href);
+const fakes = join(work, 'fakes');
+await mkdir(fakes);
+await writeFile(join(fakes, 'package.json'), '{"type":"module"}');
+for (const name of readdirSync(join(root, 'tests/fakes')).filter((f) => /^fakeGoogle.*\.ts$/.test(f))) {
+  const source = readFileSync(join(root, 'tests/fakes', name), 'utf8');
+  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  await writeFile(join(fakes, name.replace(/\.ts$/, '.js')), js);
+}
+const { FakeGoogle } = await import(pathToFileURL(join(fakes, 'fakeGoogle.js')).href);
 
 const KEY = 'Lanterne-granit-tropique-47!';
 const KDF = { memoryKiB: 64, iterations: 1, parallelism: 1 };
