@@ -1,7 +1,7 @@
 // Finds the Chromium-family browser that hosts the window. Never read from settings.json: the settings
 // members are fixed and a path there would let a changed file choose the program we start.
 
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const NO_BROWSER_MESSAGE =
@@ -48,9 +48,21 @@ function executable(path: string): boolean {
   }
 }
 
-/** The Debian wrapper script at /usr/bin/chromium starts the real binary with flags of its own: skip it. */
-function isDebianWrapper(path: string): boolean {
-  return path === '/usr/bin/chromium' && executable('/usr/lib/chromium/chromium');
+/**
+ * Launcher scripts on PATH (Debian's /usr/bin/chromium, Chrome's google-chrome) start the real binary with
+ * flags of their own that would join ours; the binary they wrap is among the install paths.
+ */
+function isScript(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(realpathSync(path), 'r');
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 export interface BrowserSearch {
@@ -60,6 +72,7 @@ export interface BrowserSearch {
   platform?: NodeJS.Platform;
   /** overridable for tests */
   isExecutable?: (path: string) => boolean;
+  isScript?: (path: string) => boolean;
 }
 
 export class BrowserNotFoundError extends Error {
@@ -74,19 +87,25 @@ export function findBrowser(search: BrowserSearch = {}): string {
   const env = search.env ?? process.env;
   const platform = search.platform ?? process.platform;
   const ok = search.isExecutable ?? executable;
+  const script = search.isScript ?? isScript;
   const explicit = search.browserPath ?? (env.VELQ_BROWSER ? env.VELQ_BROWSER : undefined);
   if (explicit !== undefined) {
     if (ok(explicit)) return explicit;
     throw new BrowserNotFoundError(BAD_BROWSER_MESSAGE + explicit);
   }
   const sepr = platform === 'win32' ? ';' : delimiter;
+  let wrapper: string | undefined;
   for (const dir of (env.PATH ?? '').split(sepr)) {
     if (!dir) continue;
     for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
       const candidate = platform === 'win32' ? `${dir}\\${name}` : join(dir, name);
-      if (ok(candidate) && !isDebianWrapper(candidate)) return candidate;
+      if (!ok(candidate)) continue;
+      if (platform !== 'win32' && script(candidate)) wrapper ??= candidate;
+      else return candidate;
     }
   }
   for (const candidate of installPaths(platform, env)) if (ok(candidate)) return candidate;
+  // A launcher script still beats no browser at all.
+  if (wrapper !== undefined) return wrapper;
   throw new BrowserNotFoundError(NO_BROWSER_MESSAGE);
 }

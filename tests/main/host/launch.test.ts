@@ -17,7 +17,19 @@ describe('browser discovery', () => {
     ['then the usual install paths', { env: { PATH: '/nowhere' } }, only('/opt/google/chrome/chrome'), '/opt/google/chrome/chrome'],
     ['on macOS the application bundles', { env: { PATH: '/usr/bin', HOME: '/Users/u' }, platform: 'darwin' as const }, only('/Applications/Chromium.app/Contents/MacOS/Chromium'), '/Applications/Chromium.app/Contents/MacOS/Chromium'],
   ])('finds %s', (_name, search, isExecutable, expected) => {
-    expect(findBrowser({ platform: 'linux', ...search, isExecutable })).toBe(expected);
+    expect(findBrowser({ platform: 'linux', ...search, isExecutable, isScript: () => false })).toBe(expected);
+  });
+
+  it('passes over launcher scripts for the binary they wrap, and takes one only when nothing else exists', () => {
+    const env = { PATH: '/usr/bin:/bin' };
+    const scripts = (p: string) => p === '/usr/bin/chromium' || p === '/bin/chromium';
+    const withBinary = only('/usr/bin/chromium', '/bin/chromium', '/usr/lib/chromium/chromium');
+    expect(findBrowser({ env, platform: 'linux', isExecutable: withBinary, isScript: scripts })).toBe('/usr/lib/chromium/chromium');
+    expect(findBrowser({ env, platform: 'linux', isExecutable: only('/usr/bin/chromium'), isScript: scripts })).toBe('/usr/bin/chromium');
+  });
+
+  it('finds the real binary on this machine, not the Debian wrapper', () => {
+    expect(findBrowser({ env: { PATH: process.env.PATH } })).not.toMatch(/^(\/usr)?\/bin\/chromium$/);
   });
 
   it('says in French what to do when there is none', () => {
