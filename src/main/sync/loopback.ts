@@ -157,6 +157,8 @@ export function startLoopbackServer(expectedState: string, lifetimeMs = LISTENER
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       timer = setTimeout(() => finish({ error: syncError('authTimeout') }), lifetimeMs);
       timer.unref();
+      // The program's own window keeps it running during a sign-in; the listener never does by itself.
+      server.unref();
       resolveHandle({
         redirectUri: `http://${LISTENER_HOST}:${port}`,
         port,
