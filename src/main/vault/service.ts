@@ -12,6 +12,7 @@ import { VaultEvents, type VaultEvent, type VaultListener } from './serviceEvent
 import { derivedOf, type OpenedFile, type OpenVault, type ServiceContext } from './serviceState.js';
 import { LocalVaultFile, parseLocalText } from './serviceFiles.js';
 import { patchViews } from './serviceViews.js';
+import { PayloadPieces } from './serviceSeal.js';
 import * as M from './serviceMessages.js';
 import { kit, type Argon2Runner, type SettingsSource, type UnlockLimiter, type VaultMutex } from './serviceKit.js';
 import { UNLOCK_GUARD_FILE } from './storage.js';
@@ -195,6 +196,7 @@ export class VaultService {
     if (!v) return;
     this.open = null;
     kit.zero(v.dek);
+    v.pieces?.zero();
     // Anyone still holding the former content (an operation waiting on the disk) sees nothing.
     clearRecord(v.content.entries);
     clearRecord(v.content.groups);
@@ -386,6 +388,7 @@ export class VaultService {
   private startOpen(next: OpenVault): void {
     const previous = this.open;
     if (previous && previous.dek !== next.dek) kit.zero(previous.dek);
+    if (previous && previous.pieces !== next.pieces) previous.pieces?.zero();
     this.open = next;
     this.exists = true;
     this.knownVaultId = next.content.vaultId.toLowerCase();
@@ -449,7 +452,10 @@ export class VaultService {
       async commit(v, entries, groups) {
         service.ctx.ensureStillOpen(v);
         const next: VaultContent = { schemaVersion: 1, vaultId: v.content.vaultId, entries, groups };
-        const file = kit.buildVaultFile(next.vaultId, v.header, v.dek, next, service.clock(), service.deviceId());
+        v.pieces ??= new PayloadPieces();
+        const file = kit.buildVaultFile(next.vaultId, v.header, v.dek, next, service.clock(), service.deviceId(), v.pieces);
+        // Pieces of records that this change replaced are plaintext nobody needs any more.
+        v.pieces.prune(entries);
         await service.vaultFile.write(file, 'backup');
         if (service.open === v) {
           v.content = next;
@@ -467,7 +473,8 @@ export class VaultService {
         entries[entry.id] = entry;
         let file: VaultFile;
         try {
-          file = kit.buildVaultFile(v.content.vaultId, v.header, v.dek, v.content, service.clock(), service.deviceId());
+          v.pieces ??= new PayloadPieces();
+          file = kit.buildVaultFile(v.content.vaultId, v.header, v.dek, v.content, service.clock(), service.deviceId(), v.pieces);
         } finally {
           if (had) entries[entry.id] = previous as Entry;
           else delete entries[entry.id];

@@ -22,6 +22,16 @@ export function parseLocalText(text: string): VaultFile {
   return file;
 }
 
+/** A copy of a document for a caller: new objects throughout; the texts, immutable, are shared. */
+export function copyVaultFile(file: VaultFile): VaultFile {
+  return {
+    ...file,
+    kdf: { ...file.kdf },
+    wrappedKey: { ...file.wrappedKey },
+    payload: { ...file.payload },
+  };
+}
+
 export class LocalVaultFile {
   private text: string | null = null;
   private parsed: VaultFile | null = null;

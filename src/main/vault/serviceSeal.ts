@@ -1,44 +1,72 @@
 // Sealing the vault content for every write without serialising every record again. Records are never
-// changed in place (a change makes a new object), so each one's JSON text can be kept beside it and the
-// payload text joined from those pieces; the text is the exact JSON of the payload, sealed as the
-// envelope seals it.
+// changed in place (a change makes a new object), so the open vault keeps each entry's JSON bytes beside
+// it and the payload is assembled from those pieces: exactly the bytes of the payload's JSON text, sealed
+// as the envelope seals it. The pieces are plaintext, so they live in buffers zeroed when the vault closes.
 
 import type { Entry, Group } from '../../shared/records.js';
 import { SCHEMA_VERSION, type KeyHeader, type SealedBlob, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, encrypt, vaultAad, zero } from './crypto.js';
 import { buildVaultFile } from './envelope.js';
 
-/** `"id":{…}` for each record object, computed once per object. */
-const fragments = new WeakMap<object, string>();
+const COMMA = Buffer.from(',');
 
-function mapText(map: Record<string, Entry> | Record<string, Group>): string {
-  const parts: string[] = [];
-  for (const id in map) {
-    const record = (map as Record<string, object>)[id];
-    // Fragments are kept only for records stored under their own id, as every record of the vault is.
-    const own = (record as { id?: unknown }).id === id;
-    let piece = own ? fragments.get(record) : undefined;
-    if (piece === undefined) {
-      piece = `${JSON.stringify(id)}:${JSON.stringify(record)}`;
-      if (own) fragments.set(record, piece);
+export class PayloadPieces {
+  private readonly pieces = new Map<string, { record: object; bytes: Buffer }>();
+
+  /** `"id":{…}` of every record of the map, in map order, reusing the bytes of unchanged records. */
+  collect(map: Record<string, Entry>, out: Buffer[]): void {
+    let first = true;
+    for (const id in map) {
+      const record = map[id];
+      let piece = this.pieces.get(id);
+      if (piece === undefined || piece.record !== record) {
+        if (piece) zero(piece.bytes);
+        piece = { record, bytes: Buffer.from(`${JSON.stringify(id)}:${JSON.stringify(record)}`, 'utf8') };
+        this.pieces.set(id, piece);
+      }
+      if (!first) out.push(COMMA);
+      out.push(piece.bytes);
+      first = false;
     }
-    parts.push(piece);
   }
-  return `{${parts.join(',')}}`;
+
+  /** Drop the pieces of records the map no longer holds (after a change of many records). */
+  prune(map: Record<string, Entry>): void {
+    for (const [id, piece] of this.pieces) {
+      if (map[id] !== piece.record) {
+        zero(piece.bytes);
+        this.pieces.delete(id);
+      }
+    }
+  }
+
+  zero(): void {
+    for (const piece of this.pieces.values()) zero(piece.bytes);
+    this.pieces.clear();
+  }
 }
 
-/** The exact text `JSON.stringify` gives for the payload of this content under this header. */
-export function payloadText(content: VaultContent, header: KeyHeader): string {
-  return (
-    `{"schemaVersion":${SCHEMA_VERSION},"vaultId":${JSON.stringify(content.vaultId)}` +
-    `,"entries":${mapText(content.entries)},"groups":${mapText(content.groups ?? {})}` +
-    `,"keyHeaderHash":${JSON.stringify(computeKeyHeaderHash(header))}}`
-  );
+/** The exact UTF-8 bytes of `JSON.stringify` of the payload of this content under this header. */
+export function payloadBytes(content: VaultContent, header: KeyHeader, pieces: PayloadPieces = new PayloadPieces()): Buffer {
+  const out: Buffer[] = [
+    Buffer.from(`{"schemaVersion":${SCHEMA_VERSION},"vaultId":${JSON.stringify(content.vaultId)},"entries":{`, 'utf8'),
+  ];
+  pieces.collect(content.entries, out);
+  const groups: Record<string, Group> = content.groups ?? {};
+  const groupsText = JSON.stringify(groups);
+  const tail = Buffer.from(`},"groups":${groupsText},"keyHeaderHash":${JSON.stringify(computeKeyHeaderHash(header))}}`, 'utf8');
+  out.push(tail);
+  let length = 0;
+  for (const b of out) length += b.length;
+  // One dedicated area, never a pooled slab, so zeroing it after the seal wipes the only copy.
+  const plaintext = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const b of out) at += b.copy(plaintext, at);
+  zero(tail);
+  return plaintext;
 }
 
-function sealText(dek: Uint8Array, text: string, vaultId: string): SealedBlob {
-  const plaintext = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
-  plaintext.write(text, 'utf8');
+function seal(dek: Uint8Array, plaintext: Buffer, vaultId: string): SealedBlob {
   try {
     return encrypt(dek, plaintext, vaultAad(vaultId));
   } finally {
@@ -54,7 +82,8 @@ export function buildFile(
   content: VaultContent,
   now: number,
   deviceId: string,
+  pieces?: PayloadPieces,
 ): VaultFile {
   const frame = buildVaultFile({ vaultId, header, dek, content: { vaultId, entries: {}, groups: {} }, now, deviceId });
-  return { ...frame, payload: sealText(dek, payloadText({ ...content, vaultId }, header), vaultId) };
+  return { ...frame, payload: seal(dek, payloadBytes({ ...content, vaultId }, header, pieces), vaultId) };
 }

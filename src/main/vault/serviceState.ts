@@ -5,6 +5,7 @@ import { isTombstone, type EntrySummary, type Group, type Entry } from '../../sh
 import type { KdfParams, KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import type { VaultEvent } from './serviceEvents.js';
 import type { LocalVaultFile } from './serviceFiles.js';
+import type { PayloadPieces } from './serviceSeal.js';
 
 /** What lives in memory between unlock and lock. Replaced in place, never shared outside the service. */
 export interface OpenVault {
@@ -16,6 +17,8 @@ export interface OpenVault {
   file: VaultFile;
   /** list answers and the live count are derived from `content`; they die with it */
   derived?: DerivedViews;
+  /** each entry's JSON bytes for the next seal; zeroed when the vault closes */
+  pieces?: PayloadPieces;
 }
 
 export interface DerivedViews {

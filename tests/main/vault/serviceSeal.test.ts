@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { payloadText, buildFile } from '../../../src/main/vault/serviceSeal.js';
+import { PayloadPieces, payloadBytes, buildFile } from '../../../src/main/vault/serviceSeal.js';
 import { newDek, computeKeyHeaderHash } from '../../../src/main/vault/crypto.js';
 import { openVerifiedPayload, serializeVaultFile, parseVaultFile } from '../../../src/main/vault/envelope.js';
 import { kit } from '../../../src/main/vault/serviceKit.js';
@@ -20,14 +20,18 @@ const entry = (id: string, name: string) => ({
 
 describe('payload sealing from kept pieces', () => {
   it('gives exactly the JSON of the payload, also after records change and with a record under another key', () => {
+    const pieces = new PayloadPieces();
+    const payloadText = (c: never, h: typeof header) => payloadBytes(c, h, pieces).toString('utf8');
     const a = entry(id1, 'Un');
     const content = { schemaVersion: 1 as const, vaultId, entries: { [id1]: a, [id2]: entry(id2, 'Deux') } as never, groups: {} };
     const expected = (c: typeof content) => JSON.stringify({ ...c, keyHeaderHash: computeKeyHeaderHash(header) });
-    expect(payloadText(content, header)).toBe(expected(content));
+    expect(payloadText(content as never, header)).toBe(expected(content));
     const changed = { ...content, entries: { ...content.entries, [id2]: entry(id2, 'Changé') } as never };
-    expect(payloadText(changed, header)).toBe(expected(changed));
+    expect(payloadText(changed as never, header)).toBe(expected(changed));
     const moved = { ...content, entries: { [id2]: a } as never };
-    expect(payloadText(moved, header)).toBe(expected(moved));
+    expect(payloadText(moved as never, header)).toBe(expected(moved));
+    const grouped = { ...content, groups: { [id1]: { id: id1, name: 'G', createdAt: 1, updatedAt: 1, updatedBy: 'd' } } };
+    expect(payloadText(grouped as never, header)).toBe(expected(grouped as never));
   });
 
   it('builds a file that the envelope opens and serialises byte for byte like the envelope', () => {
