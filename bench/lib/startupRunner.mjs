@@ -1,0 +1,122 @@
+#!/usr/bin/env node
+// One cold start in a fresh Node process, driven by bench/startup.bench.mjs:
+//   node startupRunner.mjs app <dataDir>   the whole program (startApp) up to its page's first paint
+//   node startupRunner.mjs bare            the same browser binary and flags as one bare app window
+// The environment (DISPLAY, XDG_RUNTIME_DIR, XDG_CACHE_HOME) isolates the run. One JSON line reports
+// the timings and pids once painted; the process then waits for "quit" on stdin and closes what it
+// opened. Times are epoch milliseconds so the page's own paint timestamp compares with ours.
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+const APP_ORIGIN = 'https://app.velq.invalid';
+const PAINT_TIMEOUT_MS = 30000;
+// Something contentful, so the bare window records a first contentful paint like the app does.
+const BARE_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>VELQ</title><p>VELQ</p>';
+
+const epoch = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+/** The page's first paint as it recorded it, once the document of `origin` (or any document) has one. */
+async function paintOf(page, origin, startsWith) {
+  const deadline = Date.now() + PAINT_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const seen = await page.evaluate(
+        (o, prefix) => {
+          if (o !== null && location.origin !== o) return null;
+          if (prefix !== null && !location.href.startsWith(prefix)) return null;
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+          if (!fcp) return null;
+          const fp = performance.getEntriesByName('first-paint')[0];
+          return { timeOrigin: performance.timeOrigin, fcp: fcp.startTime, fp: fp ? fp.startTime : fcp.startTime };
+        },
+        origin,
+        startsWith,
+      );
+      if (seen) return { ...seen, observed: epoch() };
+    } catch {
+      /* the document was replaced while we asked: ask the next one */
+    }
+    await sleep(5);
+  }
+  throw new Error(`no first paint within ${PAINT_TIMEOUT_MS} ms`);
+}
+
+function waitForQuit() {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin });
+    rl.on('line', (line) => {
+      if (line.trim() === 'quit') resolve();
+    });
+    rl.on('close', resolve);
+  });
+}
+
+async function runApp(dataDir) {
+  const importStart = epoch();
+  const { startApp } = await import('../../dist/main/app.js');
+  const { findBrowser } = await import('../../dist/main/host/browserPath.js');
+  const importMs = epoch() - importStart;
+  const browserPath = findBrowser({ env: process.env });
+
+  const t0 = epoch();
+  const app = await startApp({ dataDir, env: process.env, browserPath, argv: [] });
+  const returned = epoch();
+  try {
+    const paint = await paintOf(app.page, APP_ORIGIN, null);
+    send({ type: 'ready', t0, returned, paint, importMs, browserPath, browserPid: app.host.browser.process()?.pid ?? null, corePid: process.pid });
+    await waitForQuit();
+  } finally {
+    await app.quit();
+  }
+}
+
+async function runBare() {
+  const puppeteer = (await import('puppeteer-core')).default;
+  const { browserFlags } = await import('../../dist/main/host/flags.js');
+  const { profileDir } = await import('../../dist/main/host/paths.js');
+  const { findBrowser } = await import('../../dist/main/host/browserPath.js');
+  const { mkdirSync } = await import('node:fs');
+  const browserPath = findBrowser({ env: process.env });
+  const profile = profileDir({ env: process.env });
+
+  const t0 = epoch();
+  // As the host does it: the profile made first, then the launch with our own complete flag list.
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const args = browserFlags({ profileDir: profile, root: process.getuid?.() === 0 }).map((flag) =>
+    flag.startsWith('--app=') ? `--app=${BARE_PAGE}` : flag,
+  );
+  const browser = await puppeteer.launch({
+    executablePath: browserPath,
+    ignoreDefaultArgs: true,
+    pipe: true,
+    args,
+    defaultViewport: null,
+    env: process.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const returned = epoch();
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
+    const paint = await paintOf(page, null, 'data:');
+    send({ type: 'ready', t0, returned, paint, importMs: 0, browserPath, browserPid: browser.process()?.pid ?? null, corePid: process.pid });
+    await waitForQuit();
+  } finally {
+    await browser.close();
+  }
+}
+
+const [mode, dataDir] = process.argv.slice(2);
+try {
+  if (mode === 'app') await runApp(dataDir);
+  else if (mode === 'bare') await runBare();
+  else throw new Error(`unknown mode ${mode}`);
+  send({ type: 'done' });
+  process.exit(0);
+} catch (error) {
+  send({ type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+  process.exit(1);
+}

@@ -1,0 +1,240 @@
+#!/usr/bin/env node
+// Cold start and memory of the whole program (startApp: core, host window, served interface) against a
+// bare app window of the same browser binary with the same flags on a small data: page, measured in
+// the same run, interleaved, each start in a fresh Node process with a fresh data directory, runtime
+// directory and browser profile, under a private Xvfb.
+//   start: wall time from just before startApp (or puppeteer.launch) to the page's first contentful
+//          paint, as the page itself timestamped it
+//   memory: PSS once settled; the browser's process tree plus the Node core (and the core's own helper
+//          processes) for the program, the browser's tree alone for the bare window
+// Needs `npm run build` (imports dist/) and Xvfb. Rounds: BENCH_ROUNDS (default 7), after one warm-up
+// round of each that is not counted.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startXvfb, stopChild } from './lib/display.mjs';
+import { killSeen, privateKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const RUNNER = join(here, 'lib', 'startupRunner.mjs');
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
+const TARGET = 1.3;
+// Memory is read once the page has had time to finish loading and the browser to settle.
+const SETTLE_MS = 2500;
+const RUN_TIMEOUT_MS = 45000;
+const OVERALL_TIMEOUT_MS = 60000 + ROUNDS * 2 * 20000;
+
+if (process.platform !== 'linux') {
+  console.log('startup: skipped (reads /proc, Linux only)');
+  process.exit(0);
+}
+
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (kib) => (kib / 1024).toFixed(1);
+
+// Everything to undo, whatever happens: live runners (with every process seen under them), temp dirs,
+// the display.
+const live = new Set();
+const tempDirs = new Set();
+let display = null;
+let cleaning = null;
+
+function cleanup() {
+  cleaning ??= (async () => {
+    for (const run of live) {
+      run.remember();
+      killSeen(run.seen);
+    }
+    if (display) await display.dispose();
+    for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+
+const overall = setTimeout(() => {
+  console.error(`startup: gave up after ${OVERALL_TIMEOUT_MS / 1000} s`);
+  void cleanup().finally(() => process.exit(1));
+}, OVERALL_TIMEOUT_MS);
+overall.unref();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
+}
+
+/** One cold start of `mode` ('app' or 'bare'): its timings and PSS. */
+async function runOnce(mode) {
+  const root = mkdtempSync(join(tmpdir(), `velq-bench-${mode}-`));
+  tempDirs.add(root);
+  const dataDir = join(root, 'data');
+  const runtimeDir = join(root, 'runtime');
+  const cacheDir = join(root, 'cache');
+  for (const d of [dataDir, runtimeDir, cacheDir]) mkdirSync(d, { mode: 0o700 });
+  const env = { ...display.env, XDG_RUNTIME_DIR: runtimeDir, XDG_CACHE_HOME: cacheDir };
+
+  const child = spawn(process.execPath, [RUNNER, mode, dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const run = {
+    seen: [],
+    /** Adds every process now under the runner; the browser is its child but would outlive it as an orphan. */
+    remember() {
+      for (const p of treeOf(child.pid)) if (!this.seen.some((s) => s.pid === p.pid && s.start === p.start)) this.seen.push(p);
+    },
+  };
+  live.add(run);
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk) => {
+    if (stderr.length < 4000) stderr += chunk;
+  });
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const messages = [];
+  let onMessage = () => {};
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    buffered += chunk;
+    let nl;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      try {
+        messages.push(JSON.parse(line));
+        onMessage();
+      } catch {
+        /* a stray line from a library: not ours */
+      }
+    }
+  });
+  const nextMessage = () =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${mode}: no report within ${RUN_TIMEOUT_MS / 1000} s`)), RUN_TIMEOUT_MS);
+      const check = () => {
+        if (messages.length) {
+          clearTimeout(timer);
+          resolve(messages.shift());
+        }
+      };
+      onMessage = check;
+      exited.then(({ code, signal }) => {
+        setTimeout(() => {
+          if (messages.length) return check();
+          clearTimeout(timer);
+          reject(new Error(`${mode}: runner ended (${signal ?? code}) before reporting${stderr ? `:\n${stderr.trim()}` : ''}`));
+        }, 50);
+      });
+      check();
+    });
+
+  try {
+    const ready = await nextMessage();
+    run.remember();
+    if (ready.type === 'error') throw new Error(`${mode}: ${ready.message}${stderr ? `\n${stderr.trim()}` : ''}`);
+    if (ready.type !== 'ready') throw new Error(`${mode}: unexpected report ${JSON.stringify(ready)}`);
+
+    await sleep(SETTLE_MS);
+    run.remember();
+    const tree = treeOf(child.pid);
+    const browserTree = ready.browserPid ? treeOf(ready.browserPid).map((p) => p.pid) : [];
+    const inBrowser = new Set(browserTree);
+    const helpers = tree.map((p) => p.pid).filter((pid) => pid !== child.pid && !inBrowser.has(pid));
+    const browserKiB = browserTree.reduce((t, pid) => t + pssKiB(pid), 0);
+    const coreKiB = mode === 'app' ? pssKiB(child.pid) : 0;
+    const helpersKiB = mode === 'app' ? helpers.reduce((t, pid) => t + pssKiB(pid), 0) : 0;
+    const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : browserTree;
+    const privateTotalKiB = counted.reduce((t, pid) => t + privateKiB(pid), 0);
+
+    child.stdin.write('quit\n');
+    const done = await nextMessage().catch((error) => ({ type: 'error', message: error.message }));
+    if (done.type !== 'done') throw new Error(`${mode}: closing failed: ${done.message ?? JSON.stringify(done)}`);
+    await Promise.race([exited, sleep(10000)]);
+
+    const { t0, returned, paint } = ready;
+    const paintAt = paint.timeOrigin + paint.fcp;
+    // The page's clock and ours are both the system's; should they ever disagree, the moment we saw the
+    // paint is the honest upper bound.
+    const startMs = (paintAt > t0 && paintAt <= paint.observed + 1 ? paintAt : paint.observed) - t0;
+    return {
+      startMs,
+      launchMs: returned - t0,
+      navigationMs: paint.timeOrigin - t0,
+      observedMs: paint.observed - t0,
+      importMs: ready.importMs,
+      browserPath: ready.browserPath,
+      browserProcesses: browserTree.length,
+      helperProcesses: mode === 'app' ? helpers.length : 0,
+      browserKiB,
+      coreKiB,
+      helpersKiB,
+      totalKiB: browserKiB + coreKiB + helpersKiB,
+      privateTotalKiB,
+    };
+  } finally {
+    run.remember();
+    if (child.exitCode === null && child.signalCode === null) await stopChild(child, 5000);
+    // Whatever the runner left behind (an orphaned browser, a helper) goes by its pid.
+    await sleep(100);
+    const left = stillAlive(run.seen);
+    if (left.length) killSeen(left);
+    live.delete(run);
+    rmSync(root, { recursive: true, force: true });
+    tempDirs.delete(root);
+  }
+}
+
+async function main() {
+  display = await startXvfb();
+  const results = { app: [], bare: [] };
+  // One warm-up of each (system file cache, first compile of the modules on disk), then ABBA order so
+  // neither side always runs first.
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+    for (const mode of order) {
+      const r = await runOnce(mode);
+      if (round > 0) results[mode].push(r);
+    }
+  }
+
+  const m = (mode, key) => median(results[mode].map((r) => r[key]));
+  const a = (key) => m('app', key);
+  const b = (key) => m('bare', key);
+  const list = (mode, key) => results[mode].map((r) => r[key].toFixed(0)).join(' ');
+  console.log(`browser: ${results.app[0].browserPath}; display ${display.display}; ${ROUNDS} rounds (+1 warm-up), medians`);
+  console.log(`cold start to first contentful paint`);
+  console.log(`  bare window : ${b('startMs').toFixed(0)} ms  (launch returned ${b('launchMs').toFixed(0)} ms, page navigation began ${b('navigationMs').toFixed(0)} ms)  [${list('bare', 'startMs')}]`);
+  console.log(
+    `  whole app   : ${a('startMs').toFixed(0)} ms  (startApp returned ${a('launchMs').toFixed(0)} ms, page navigation began ${a('navigationMs').toFixed(0)} ms)` +
+      `  [${list('app', 'startMs')}]  + ${a('importMs').toFixed(0)} ms loading the modules before`,
+  );
+  const ratio = a('startMs') / b('startMs');
+  console.log(`  ratio app/bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`);
+  console.log(`memory (PSS, ${SETTLE_MS} ms after the paint)`);
+  console.log(`  bare window : ${mib(b('totalKiB'))} MiB  (browser ${b('browserProcesses')} processes)`);
+  console.log(
+    `  whole app   : ${mib(a('totalKiB'))} MiB  = browser ${mib(a('browserKiB'))} MiB (${a('browserProcesses')} processes)` +
+      ` + Node core ${mib(a('coreKiB'))} MiB + core helpers ${mib(a('helpersKiB'))} MiB (${a('helperProcesses')} processes)`,
+  );
+  console.log(`  ratio app/bare: ${(a('totalKiB') / b('totalKiB')).toFixed(2)}x  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`);
+  // PSS shares a library's pages among every process mapping it, so another browser running meanwhile
+  // lowers it; private memory does not move with the rest of the machine.
+  console.log(
+    `  private memory (same processes): bare ${mib(b('privateTotalKiB'))} MiB, app ${mib(a('privateTotalKiB'))} MiB,` +
+      ` ratio ${(a('privateTotalKiB') / b('privateTotalKiB')).toFixed(2)}x`,
+  );
+}
+
+let failed = false;
+try {
+  await main();
+} catch (error) {
+  failed = true;
+  console.error(`startup: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  await cleanup();
+  clearTimeout(overall);
+}
+process.exit(failed ? 1 : 0);
