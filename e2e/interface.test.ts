@@ -22,14 +22,29 @@ describe('interface: welcome, creation, frame and lock', () => {
     await shot(page, 'welcome');
   });
 
+  it('"Retour" brings back the choice and its trust strip, and the form comes back empty', async () => {
+    const page = h.page;
+    await clickButton(page, 'Créer un coffre');
+    await page.waitForSelector('form input[type="password"]');
+    await page.type('form input[type="password"]', 'quelque-chose');
+    await clickButton(page, 'Retour');
+    await page.waitForFunction(() => document.body.innerText.includes('Chiffrement au repos'));
+    await clickButton(page, 'Créer un coffre');
+    await page.waitForSelector('form input[type="password"]');
+    expect(await page.$$eval('form input[type="password"]', (l) => l.map((i) => (i as HTMLInputElement).value))).toEqual(['', '']);
+    expect(await page.evaluate(() => document.body.innerText.includes('Chiffrement au repos'))).toBe(false);
+    await clickButton(page, 'Annuler');
+    await page.waitForFunction(() => document.body.innerText.includes('Chiffrement au repos'));
+  });
+
   it('refuses a key the core finds weak with its own words, keeps it, then creates with a strong one', async () => {
     const page = h.page;
     await clickButton(page, 'Créer un coffre');
     await page.waitForSelector('form input[type="password"]');
     const [keyField, confirmField] = await page.$$('form input[type="password"]');
     const submit = 'form button[type="submit"]';
-    await keyField.type('abcdefghi'); // nine characters never enable the button
-    await confirmField.type('abcdefghi');
+    await keyField.type('aB3$eF7&i'); // nine characters, however strong, never enable the button
+    await confirmField.type('aB3$eF7&i');
     await page.click('form label input[type="checkbox"]');
     expect(await page.$eval(submit, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
 
@@ -96,6 +111,41 @@ describe('interface: welcome, creation, frame and lock', () => {
     await waitForScreen(page, 'lock');
     expect(h.app.core.vault.status().state).toBe('locked');
     expect(await valueOf(page, '#access-key')).toBe('');
+  });
+
+  it('lands on the vault screen with its lists after a reload of the interface while the vault is open', async () => {
+    const page = h.page;
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'vault');
+    await page.reload();
+    await waitForScreen(page, 'vault');
+    await page.waitForFunction(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')));
+  });
+
+  it('opens the search with Ctrl+K or "/" only while no layer is open', async () => {
+    const page = h.page;
+    const dialogs = () => page.$$eval('[role="dialog"]', (l) => l.length);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyK');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('[role="dialog"][aria-labelledby]');
+    expect(await textOf(page, '[role="dialog"] h2')).toBe('Recherche globale');
+    await page.keyboard.press('/');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyK');
+    await page.keyboard.up('Control');
+    expect(await dialogs()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    await page.keyboard.press('/');
+    await page.waitForSelector('[role="dialog"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyL');
+    await page.keyboard.up('Control');
+    await waitForScreen(page, 'lock');
   });
 
   it('on the lock screen Ctrl+L does nothing, and the sidebar button locks too', async () => {

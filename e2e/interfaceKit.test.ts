@@ -87,13 +87,38 @@ describe('kit: layers and the key prompt', () => {
     expect(h.app.core.settings.get().clipboardClearSeconds).toBe(60);
   });
 
+  it('moves among enabled menu items with the arrow keys, wrapping, and gives the focus back on Escape', async () => {
+    const page = h.page;
+    await page.click('.trigger[aria-haspopup="menu"]');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitemradio');
+    const labels: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
+      await page.keyboard.press(key);
+      labels.push(await activeLabel(page));
+    }
+    expect(labels).toEqual(['Agence Lyon', "Copier l'adresse Ctrl C", 'Supprimer', 'Siège', 'Supprimer', 'Supprimer', 'Siège']);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('menu');
+  });
+
+  it('closes a pending prompt when the vault locks, dropping the action', async () => {
+    const page = h.page;
+    await page.click('[data-protected-change]');
+    await page.waitForSelector('[data-key-prompt] input');
+    await h.app.core.vault.lock();
+    await page.waitForFunction(() => document.querySelector('[data-setting-result]')?.textContent === 'annulé');
+    expect(await page.$('[data-key-prompt]')).toBeNull();
+    expect((await h.app.core.vault.unlock(STRONG_KEY)).ok).toBe(true);
+  });
+
   it('drops the action silently when the prompt is cancelled with Escape', async () => {
     const page = h.page;
     await page.click('[data-protected-change]');
     await page.waitForSelector('[data-key-prompt] input');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelector('[data-setting-result]')?.textContent === 'annulé');
-    expect(await page.$('[data-key-prompt]')).toBeNull();
+    await page.waitForFunction(() => !document.querySelector('[data-key-prompt]'));
+    expect(await textOf(page, '[data-setting-result]')).toBe('annulé');
     expect(h.app.core.settings.get().clipboardClearSeconds).toBe(60);
   });
 });
