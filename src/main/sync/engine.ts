@@ -235,7 +235,7 @@ export class SyncEngine {
 
   private schedule(): Promise<Result<SyncStatus>> {
     if (!this.inFlight) {
-      const run = this.run().finally(() => {
+      const run = this.guardedRun().finally(() => {
         if (this.inFlight === run) this.inFlight = undefined;
       });
       this.inFlight = run;
@@ -243,7 +243,7 @@ export class SyncEngine {
     }
     if (!this.followUp) {
       const current = this.inFlight;
-      const next = current.then(() => {
+      const next = current.catch(() => undefined).then(() => {
         if (this.followUp === next) this.followUp = undefined;
         return this.schedule();
       });
@@ -254,6 +254,16 @@ export class SyncEngine {
 
   private check(generation: number): void {
     if (generation !== this.generation) throw new Overtaken();
+  }
+
+  /** A run never rejects: its queue must move on whatever happens inside. */
+  private async guardedRun(): Promise<Result<SyncStatus>> {
+    try {
+      return await this.run();
+    } catch (error) {
+      if (this.state === 'syncing') this.state = 'idle';
+      return failOf(toSyncError(error));
+    }
   }
 
   private async run(): Promise<Result<SyncStatus>> {
@@ -412,6 +422,8 @@ export class SyncEngine {
       this.log.warn('enregistrement du jeton différé');
       return;
     }
+    // A disconnect or another connection meanwhile owns the state now (and wipes or rewrites the secrets).
+    if (this.tokens.getRefreshToken() !== refreshToken) return;
     this.pendingPersist = false;
     this.rememberAccount();
     await this.hints.save(this.knownAccount);
