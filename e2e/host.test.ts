@@ -201,6 +201,19 @@ describe('host window', () => {
     expect(pages).toHaveLength(1);
   });
 
+  it('lets no service worker register', async () => {
+    const answer = await h.page.evaluate(async () => {
+      const src = document.querySelector('script[src]')?.getAttribute('src') ?? '/velq-fallback.js';
+      try {
+        await navigator.serviceWorker.register(src);
+        return 'registered';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(answer).toBe('refused');
+  });
+
   it('refuses permission requests', async () => {
     const answer = await h.page.evaluate(() => Notification.requestPermission());
     expect(answer).toBe('denied');

@@ -212,7 +212,7 @@ export async function openHost(o: HostOptions): Promise<Host> {
     await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(worldBinding), worldName: world });
 
     // ---- browser session: what loads, what opens, what is allowed ----
-    bs.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; resourceType: string; frameId?: string }) => {
+    bs.on('Fetch.requestPaused', (e: PausedRequest) => {
       void answerRequest(bs, e, mainFrameId, o.interfaceRoot);
     });
     bs.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; url: string } }) => {
@@ -293,12 +293,21 @@ export async function openHost(o: HostOptions): Promise<Host> {
 }
 
 /** One intercepted request: a file of the interface under the app origin, or a failure. */
-async function answerRequest(
-  bs: CDPSession,
-  e: { requestId: string; request: { url: string }; resourceType: string; frameId?: string },
-  mainFrameId: string,
-  root: string | null,
-): Promise<void> {
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; headers?: Record<string, string> };
+  resourceType: string;
+  frameId?: string;
+}
+
+function isServiceWorkerScript(e: PausedRequest): boolean {
+  for (const [name, value] of Object.entries(e.request.headers ?? {})) {
+    if (name.toLowerCase() === 'service-worker' && value === 'script') return true;
+  }
+  return false;
+}
+
+async function answerRequest(bs: CDPSession, e: PausedRequest, mainFrameId: string, root: string | null): Promise<void> {
   const url = e.request.url;
   const isDocument = e.resourceType === 'Document';
   const fail = () =>
@@ -306,6 +315,9 @@ async function answerRequest(
       .send('Fetch.failRequest', { requestId: e.requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' })
       .catch(() => undefined);
   try {
+    // A service worker would answer later loads itself, past the policy and past this check, and stay in
+    // the profile from one run to the next: none is ever registered.
+    if (isServiceWorkerScript(e)) return void (await fail());
     // The main frame may show one document: the page itself.
     if (isDocument && e.frameId === mainFrameId && !isPageUrl(url)) return void (await fail());
     const served = await serveAppUrl(url, { root, fallback: FALLBACK_FILES });
