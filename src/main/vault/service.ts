@@ -137,7 +137,7 @@ export class VaultService {
   create(key: unknown): Promise<Result<VaultStatus>> {
     return this.serialized(async () => {
       if (!isKeyText(key, true)) throw new VaultError('WEAK_KEY', M.MSG_KEY_INVALID_CREATE);
-      if (this.open || existsSync(this.vaultFile.path)) {
+      if (this.open || this.exists || existsSync(this.vaultFile.path)) {
         this.exists = true;
         throw new VaultError('ALREADY_INITIALIZED', M.MSG_ALREADY_INITIALIZED);
       }

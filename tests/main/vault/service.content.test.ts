@@ -112,6 +112,39 @@ describe('entries', () => {
   });
 });
 
+describe('the kept list', () => {
+  it('follows saves, renames and deletes exactly as a list built afresh', async () => {
+    f = await makeUnlocked();
+    const names = ['b', 'B', 'a', 'é', 'e', 'Z 2', 'z 10', 'b'];
+    const ids: string[] = [];
+    value(f.vault.list()); // built now, then patched by every change below
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    for (let step = 0; step < 60; step++) {
+      const op = rnd(3);
+      if (op === 0 || ids.length === 0) ids.push(value(await f.vault.save(router({ name: names[rnd(names.length)] }))).id);
+      else if (op === 1) value(await f.vault.save({ ...router({ name: names[rnd(names.length)] }), id: ids[rnd(ids.length)] }));
+      else value(await f.vault.delete(ids.splice(rnd(ids.length), 1)[0]));
+    }
+    const kept = value(f.vault.list());
+    expect(f.vault.status().entryCount).toBe(kept.length);
+    f.vault.lock();
+    value(await f.reopen().unlock(KEY));
+    expect(value(f.vault.list())).toEqual(kept);
+  });
+
+  it('a lock while a save is on the disk: the answer tells the truth about the disk, memory stays closed', async () => {
+    f = await makeUnlocked();
+    const saving = f.vault.save(router({ name: 'Pendant' }));
+    await new Promise((r) => setImmediate(r));
+    f.vault.lock();
+    const r = await saving;
+    expect(f.vault.isUnlocked()).toBe(false);
+    expect(f.vault.list()).toMatchObject({ ok: false, error: 'LOCKED' });
+    expect(value(await f.vault.unlock(KEY)).entryCount).toBe(r.ok ? 1 : 0);
+  });
+});
+
 describe('groups', () => {
   it('lists with counts in French order; names are unique ignoring case', async () => {
     f = await makeUnlocked();
