@@ -36,6 +36,8 @@ const COSTS = { memoryKiB: 64, iterations: 1, parallelism: 1 };
 const KEY = 'Clé-granit-Tropique-47!'.normalize('NFC');
 const OTHER_KEY = 'Baleine-orchidée-sextant-93?';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MSG_LOCAL_HEADER =
+  "En-tête de clé altéré : l'en-tête du fichier du coffre ne correspond pas à son contenu chiffré (fichier falsifié ou corrompu). Une copie de la version précédente existe peut-être (vault.enc.bak).";
 const MSG_REMOTE_HEADER =
   "En-tête de clé altéré dans le coffre distant : il ne correspond pas à son contenu chiffré. Le fichier distant a été rejeté et l'en-tête de clé local est conservé.";
 
@@ -207,16 +209,28 @@ describe('a vault sealed independently, opened by the core', () => {
     };
   }
 
+  // Readers take the members in any order and ignore unknown ones; the header hash covers neither.
+  function shuffled(text: string): string {
+    const reversed = (o: Record<string, unknown>, extra: Record<string, unknown>) =>
+      Object.fromEntries([...Object.entries(extra), ...Object.entries(o).reverse()]);
+    const f = JSON.parse(text);
+    f.kdf = reversed(f.kdf, { note: 'plus tard' });
+    f.wrappedKey = reversed(f.wrappedKey, { extra: 1 });
+    f.payload = reversed(f.payload, { aad: 'x' });
+    return JSON.stringify(reversed(f, { comment: 'ajouté à la main' }), null, 2);
+  }
+
   it.each([
-    ['a lower-case id, unlocked with the composed key', 'lower', 'NFC'],
-    ['an upper-case id, unlocked with the decomposed key', 'upper', 'NFD'],
-  ] as const)('%s: lists exactly its entries and keeps its header through the next write', async (_label, idCase, form) => {
+    ['a lower-case id, unlocked with the composed key', 'lower', 'NFC', false],
+    ['an upper-case id, unlocked with the decomposed key', 'upper', 'NFD', false],
+    ['members in reverse order with unknown members beside them', 'lower', 'NFC', true],
+  ] as const)('%s: lists exactly its entries and keeps its header through the next write', async (_label, idCase, form, shuffle) => {
     const dir = await tempDir();
     const data = content();
     const lowerId = randomUUID();
     const vaultId = idCase === 'upper' ? lowerId.toUpperCase() : lowerId;
     const built = await newVaultText(KEY, { memoryKiB: 256, iterations: 2, parallelism: 2 }, data, { vaultId, now: at, device: 'poste-indep' });
-    await writeFile(join(dir, 'vault.enc'), built.text, { mode: 0o600 });
+    await writeFile(join(dir, 'vault.enc'), shuffle ? shuffled(built.text) : built.text, { mode: 0o600 });
 
     const c = await core(dir);
     expect(c.vault.status()).toMatchObject({ state: 'locked', vaultId: lowerId });
@@ -249,6 +263,16 @@ describe('a vault sealed independently, opened by the core', () => {
     expect(Object.keys(reread.payload.entries as object)).toHaveLength(7);
     c.vault.lock();
     expect(await c.vault.unlock(KEY)).toMatchObject({ ok: true, value: { entryCount: 6 } });
+  });
+  it('a header changed by hand (rotation time one millisecond later) opens its key but is refused as altered', async () => {
+    const dir = await tempDir();
+    const built = await newVaultText(KEY, COSTS, content(), { now: at, device: 'poste-indep' });
+    const file = JSON.parse(built.text);
+    file.keyRotatedAt += 1;
+    await writeFile(join(dir, 'vault.enc'), JSON.stringify(file), { mode: 0o600 });
+    const c = await core(dir);
+    expect(await c.vault.unlock(KEY)).toStrictEqual({ ok: false, error: 'CORRUPTED', message: MSG_LOCAL_HEADER });
+    expect(await c.vault.unlock(OTHER_KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
   });
 });
 
