@@ -102,6 +102,13 @@ describe('interface: welcome, creation, frame and lock', () => {
     const page = h.page;
     await page.type('#access-key', STRONG_KEY);
     await page.keyboard.press('Enter');
+    // The core reports the open vault at once; the lock screen stays while its opening effect plays.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-screen]')?.getAttribute('data-screen') === 'lock' &&
+        (document.querySelector('[data-titlebar-status]')?.textContent ?? '').includes('Coffre ouvert'),
+      { polling: 'raf' },
+    );
     await waitForScreen(page, 'vault');
     // The lists came with the vault screen: nothing waits for a second load.
     expect(await page.evaluate(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')))).toBe(true);
