@@ -195,7 +195,8 @@ describe('host window', () => {
       window.open('file:///etc/passwd', '_blank');
       window.open('javascript:alert(1)', '_blank');
     });
-    await new Promise((r) => setTimeout(r, 800));
+    await expect.poll(() => h.opener.opened.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
     expect(h.opener.opened).toEqual(['https://aide.example.org/velq?x=1']);
     const pages = (await h.app.host.browser.pages()).filter((p) => !p.isClosed());
     expect(pages).toHaveLength(1);
@@ -223,10 +224,11 @@ describe('host window', () => {
     const s = await h.page.createCDPSession();
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
     await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
-    await new Promise((r) => setTimeout(r, 1200));
-    const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
-    expect(bounds.width).toBeGreaterThanOrEqual(1024);
-    expect(bounds.height).toBeGreaterThanOrEqual(680);
+    const size = async () => {
+      const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
+      return bounds.width >= 1024 && bounds.height >= 680 && bounds.width < 1100;
+    };
+    await expect.poll(size, { timeout: 5000 }).toBe(true);
     await s.detach();
   });
 
@@ -254,6 +256,22 @@ describe('host window', () => {
     });
     expect(states).toContain(true);
     expect(states[states.length - 1]).toBe(false);
+  });
+
+  it('takes no window state from events the page makes up', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const v = (window as unknown as W).valdrin;
+      const states: unknown[] = [];
+      const stop = v.window.onStateChanged((s) => states.push(s));
+      window.dispatchEvent(new FocusEvent('blur'));
+      window.dispatchEvent(new Event('resize'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 500));
+      stop();
+      return { states, state: await v.window.state() };
+    });
+    expect(seen.states).toEqual([]);
+    expect(seen.state.focused).toBe(true);
   });
 
   it('closes any other window or developer tools that appear', async () => {
