@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { VaultFile } from '../../shared/vaultFile.js';
 import { SyncError, isNetworkError, networkError, syncError } from './errors.js';
 import type { GoogleEndpoints, HttpFetch } from './google.js';
-import { isVaultFile } from './vaultShape.js';
+import { compactJson, isVaultFile } from './vaultShape.js';
 
 export const REMOTE_FILE_NAME = 'valdrin-vault.json';
 export const META_FIELDS = 'id,version,modifiedTime,createdTime,size';
@@ -263,7 +263,7 @@ export class DriveClient {
     const metadata = JSON.stringify({ name: REMOTE_FILE_NAME, parents: ['appDataFolder'], mimeType: 'application/json' });
     const body =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
-      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(document)}\r\n` +
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${compactJson(document)}\r\n` +
       `--${boundary}--`;
     const query = new URLSearchParams([
       ['uploadType', 'multipart'],
@@ -286,7 +286,7 @@ export class DriveClient {
         ['fields', META_FIELDS],
       ]),
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(document),
+      body: compactJson(document),
     });
     return parseMeta(await this.readJson(response));
   }

@@ -8,7 +8,8 @@ import { DriveClient, MAX_REMOTE_FILE_BYTES, META_FIELDS, parseMeta } from '../.
 import { MSG, isNetworkError } from '../../../src/main/sync/errors.js';
 import { TokenManager } from '../../../src/main/sync/tokens.js';
 import { refreshAccessToken } from '../../../src/main/sync/oauth.js';
-import { isVaultFile } from '../../../src/main/sync/vaultShape.js';
+import { compactJson, isVaultFile } from '../../../src/main/sync/vaultShape.js';
+import fc from 'fast-check';
 import { parseMultipart, type FakeGoogle } from '../../fakes/fakeGoogle.js';
 import type { VaultFile } from '../../../src/shared/vaultFile.js';
 import { CLIENT, oauthContext, recordingSleep, signIn, startFake } from './helpers.js';
@@ -252,5 +253,15 @@ describe('TLS failures are not outages', () => {
     const tokens = { getAccessToken: async () => 'x', refreshAccessToken: async () => 'x' };
     const drive = new DriveClient({ tokens, fetch, endpoints: { apiBase: `https://127.0.0.1:${port}` } });
     await expect(drive.listVaultFiles()).rejects.toMatchObject({ code: 'SYNC_NETWORK', message: MSG.driveError, offline: false });
+  });
+});
+
+describe('compact JSON of an upload', () => {
+  it('is exactly what JSON.stringify writes', () => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => compactJson(value) === JSON.stringify(value)), { numRuns: 500 });
+    fc.assert(fc.property(fc.string(), fc.base64String(), (a, b) => compactJson({ a, b, c: [a, b] }) === JSON.stringify({ a, b, c: [a, b] })));
+    const doc = shapedDocument();
+    expect(compactJson(doc)).toBe(JSON.stringify(doc));
+    expect(compactJson({ x: undefined, y: [undefined], z: 'é"\\\u2028' })).toBe(JSON.stringify({ x: undefined, y: [undefined], z: 'é"\\\u2028' }));
   });
 });
