@@ -31,7 +31,7 @@ import {
 } from './format.js';
 
 const DIST = join(__dirname, '../../dist/main/core.js');
-const VECTORS = join(__dirname, '../../../shared/vectors');
+const VECTORS = join(__dirname, '../fixtures/vectors');
 const COSTS = { memoryKiB: 64, iterations: 1, parallelism: 1 };
 const KEY = 'Clé-granit-Tropique-47!'.normalize('NFC');
 const OTHER_KEY = 'Baleine-orchidée-sextant-93?';
