@@ -160,8 +160,7 @@ export class VaultService {
         const fresh: VaultContent = { schemaVersion: 1, vaultId, entries: {}, groups: {} };
         const file = kit.buildVaultFile(vaultId, header, dek, fresh, this.clock(), this.deviceId());
         await this.vaultFile.write(file, 'backup');
-        this.exists = true;
-        this.knownVaultId = vaultId;
+        this.ctx.noteVaultWritten(vaultId);
         if (this.epoch !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
         this.startOpen({ dek, content: fresh, header, file });
       } catch (error) {
@@ -493,6 +492,10 @@ export class VaultService {
       deriveKek: (key, kdf) => kit.deriveKek(key, kdf, this.argon2),
       openFileWithKey: (file, key, remoteNow) => this.openFileWithKey(file, key, remoteNow),
       startOpen: (v) => this.startOpen(v),
+      noteVaultWritten: (vaultId) => {
+        this.exists = true;
+        this.knownVaultId = vaultId.toLowerCase();
+      },
       emit: (event) => this.events.emit(event),
       emitStatus: () => this.emitStatus(),
       log: (code) => this.log(code),

@@ -157,6 +157,7 @@ async function join_(
     const written =
       dropped === 0 ? file : kit.buildVaultFile(file.vaultId, header, dek, content, ctx.now(), ctx.deviceId());
     await ctx.vaultFile.write(written, 'backup');
+    ctx.noteVaultWritten(file.vaultId);
     if (ctx.lockEpoch() !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
     ctx.startOpen({ dek, content, header, file: written });
   } catch (error) {

@@ -69,6 +69,8 @@ export interface ServiceContext {
   /** derivation settings for a new header, with a fresh salt and the service's costs */
   newKdf(): KdfParams;
   deriveKek(key: string, kdf: KdfParams): Promise<Buffer>;
+  /** a vault file now exists here with this id, even if no vault opens (a lock came meanwhile) */
+  noteVaultWritten(vaultId: string): void;
   /** install a freshly opened vault: `unlocked`, then `statusChanged` */
   startOpen(vault: OpenVault): void;
   emit(event: VaultEvent): void;

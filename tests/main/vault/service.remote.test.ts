@@ -163,6 +163,33 @@ describe('adoptRemote', () => {
   });
 
   it.each([
+    ['joining', false],
+    ['taking over a changed key', true],
+  ])('a lock during the derivation of %s answers LOCKED and writes nothing', async (_, takeover) => {
+    const { a, b } = await pair();
+    const target = takeover ? a : await fresh();
+    if (takeover) value(await b.vault.changeKey(KEY, OTHER_KEY));
+    const doc = await remoteOf(b);
+    const before = await target.files();
+    target.onDerive.hook = () => target.vault.lock();
+    const r = await target.vault.adoptRemote(doc, takeover ? OTHER_KEY : KEY);
+    expect(r).toEqual({ ok: false, error: 'LOCKED', message: M.MSG_LOCKED_MEANWHILE });
+    expect(target.vault.isUnlocked()).toBe(false);
+    const after = await target.files();
+    delete after['unlock-guard.json'];
+    delete before['unlock-guard.json'];
+    expect(after).toEqual(before);
+  });
+
+  it('a lock during the derivation of create answers LOCKED and writes no vault', async () => {
+    const c = await fresh();
+    c.onDerive.hook = () => c.vault.lock();
+    expect(await c.vault.create(KEY)).toEqual({ ok: false, error: 'LOCKED', message: M.MSG_LOCKED_MEANWHILE });
+    expect(Object.keys(await c.files())).toEqual(['settings.json']);
+    expect(c.vault.status().state).toBe('uninitialized');
+  });
+
+  it.each([
     ['another vault exists here', 'ALREADY_INITIALIZED', M.MSG_ADOPT_OTHER_LOCAL, false],
     ['the local vault is locked', 'LOCKED', M.MSG_ADOPT_UNLOCK_FIRST, true],
   ])('refuses when %s', async (_, code, message, sameVault) => {
