@@ -28,6 +28,9 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
       app.setVault(status);
       app.setBooted();
     },
+    // The four reads answer plain records; should one fail anyway, the splash stays rather than a
+    // screen built on half the state.
+    () => {},
   );
   valdrin.window.state().then(
     (w) => !disposed && app.setWin(w),

@@ -190,3 +190,18 @@ describe('estimateStrength', () => {
     expect(estimateStrength('abcdefghij').bits).toBeCloseTo(47.0, 0);
   });
 });
+
+describe('sync labels', () => {
+  it('names and colours every sync state', async () => {
+    const { SYNC_LABEL, SYNC_COLOR } = await import('../../src/interface/components/ui/syncLabels.js');
+    expect(SYNC_LABEL).toEqual({
+      disconnected: 'Non connecté',
+      locked: 'En attente',
+      idle: 'Synchronisé',
+      syncing: 'Synchronisation…',
+      error: 'Erreur',
+      offline: 'Hors ligne',
+    });
+    expect(Object.keys(SYNC_COLOR).sort()).toEqual(Object.keys(SYNC_LABEL).sort());
+  });
+});
