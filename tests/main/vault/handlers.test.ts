@@ -106,6 +106,11 @@ describe('sender check', () => {
     expect(core.vault.status().autoLockAt).toBe(before! + 60_000);
   });
 
+  it('Core.api has no window to serve without the host: state fails, signals do nothing', async () => {
+    await expect(api().window.state()).rejects.toThrow(/^Expéditeur non autorisé$/);
+    expect(api().window.minimize()).toBeUndefined();
+  });
+
   it('refuses operations that are not in the list', async () => {
     expect(await core.services.service.invoke('vault.export', [], MAIN)).toEqual({ ok: false, error: 'Opération inconnue.' });
     expect(await core.services.service.invoke('vault.onStatusChanged', [], MAIN)).toEqual({ ok: false, error: 'Opération inconnue.' });
