@@ -83,13 +83,14 @@ export function startLoopbackServer(expectedState: string, lifetimeMs = LISTENER
       sockets.clear();
     };
 
-    const finish = (outcome: { code: string } | { error: SyncError }): void => {
+    const finish = (outcome: { code: string } | { error: SyncError }, reply?: ServerResponse): void => {
       if (finished) return;
       finished = true;
       if ('code' in outcome) settleCode.resolve(outcome.code);
       else settleCode.reject(outcome.error);
-      // Close on the next turn, once the current reply has been written out.
-      setImmediate(closeNow);
+      // Close on a later turn, once the current reply has been written out.
+      if (reply && !reply.writableFinished) reply.once('close', () => setImmediate(closeNow));
+      else setImmediate(closeNow);
     };
 
     const page = (res: ServerResponse, status: number, which: keyof typeof PAGES): void => {
@@ -135,11 +136,11 @@ export function startLoopbackServer(expectedState: string, lifetimeMs = LISTENER
       const received = url.searchParams.get('code');
       if (url.searchParams.has('error') || !received) {
         page(res, 400, 'denied');
-        finish({ error: syncError('authDenied') });
+        finish({ error: syncError('authDenied') }, res);
         return;
       }
       page(res, 200, 'success');
-      finish({ code: received });
+      finish({ code: received }, res);
     });
 
     server.on('error', (error) => {

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { createServer as createTlsServer } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MSG } from '../../../src/main/sync/errors.js';
 import { LOCAL_SECRET_NAMES } from '../../../src/shared/vaultFile.js';
@@ -459,6 +463,26 @@ describe('triggers', () => {
       expect(cold.sync.status()).toMatchObject({ state: 'locked', connected: false, accountEmail: 'a***@example.org' });
     } finally {
       await cold.dispose();
+    }
+  });
+});
+
+describe('a remote store behind a certificate this workstation refuses', () => {
+  it('fails with driveError and the state "error", not "offline"', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velq-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
+      '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
+    const server = createTlsServer({ key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) }, (_q, r) => r.end('{}'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const a = await track(station(fake, 'A', { apiBase: `https://127.0.0.1:${port}` }));
+      await a.core.vault.create(KEY);
+      expect((await a.core.sync.engine.connect()).ok).toBe(true);
+      expect(await a.sync()).toEqual({ ok: false, error: 'SYNC_NETWORK', message: MSG.driveError });
+      expect(a.core.sync.status()).toMatchObject({ state: 'error', lastError: MSG.driveError });
+    } finally {
+      server.close();
     }
   });
 });

@@ -27,13 +27,17 @@ export interface Station {
   dispose(): Promise<void>;
 }
 
-export async function station(fake: FakeGoogle, name: string, options: { configure?: boolean } = {}): Promise<Station> {
+export async function station(
+  fake: FakeGoogle,
+  name: string,
+  options: { configure?: boolean; apiBase?: string } = {},
+): Promise<Station> {
   const dir = await mkdtemp(join(tmpdir(), `velq-sync-${name}-`));
   const timers = new ManualTimers();
   const core = await createCore({
     dataDir: dir,
     kdf: KDF,
-    google: fake.endpoints,
+    google: options.apiBase ? { ...fake.endpoints, apiBase: options.apiBase } : fake.endpoints,
     platform: { browser: fake.browser(), timers },
   });
   if (options.configure !== false) {
