@@ -53,7 +53,6 @@ export class AlreadyRunningError extends Error {
 export async function startApp(options: AppOptions): Promise<App> {
   const env = options.env ?? process.env;
   const relaunchMode = relaunchModeOf(options.argv ?? []);
-  process.title = APP_NAME;
 
   let host: Host | null = null;
   const lock = await acquireInstanceLock(instanceEndpoint({ env }), () => {
