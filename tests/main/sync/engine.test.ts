@@ -140,7 +140,7 @@ describe('joining and converging', () => {
     expect(connected.ok && connected.value).toMatchObject({ connected: true, accountEmail: 'a***@example.org', state: 'idle' });
     expect(b.hintExists()).toBe(false);
     expect(await b.core.sync.engine.remoteExists()).toEqual({ ok: true, value: true });
-    expect((await b.core.sync.engine.join('Mauvaise-cle-tres-longue-1!')).error).toBe('INVALID_KEY');
+    expect(await b.core.sync.engine.join('Mauvaise-cle-tres-longue-1!')).toMatchObject({ ok: false, error: 'INVALID_KEY' });
     const joined = await b.core.sync.engine.join(KEY);
     expect(joined.ok && joined.value.state).toBe('unlocked');
     await b.sync();
@@ -312,7 +312,7 @@ describe('key rotation', () => {
     expect(fake.routeCount('media')).toBe(media);
     await b.save('Routeur-B-pendant');
     expect(b.timers.dueIn()).not.toContain(3000);
-    expect((await b.core.sync.engine.join(KEY)).error).toBe('INVALID_KEY');
+    expect(await b.core.sync.engine.join(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
     expect((await b.core.sync.engine.join(NEW_KEY)).ok).toBe(true);
     expect(b.core.sync.status().needsNewKey).toBe(false);
     expect((await b.sync()).ok).toBe(true);

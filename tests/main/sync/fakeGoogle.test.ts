@@ -14,7 +14,7 @@ afterAll(() => fake.close());
 const b64url = (b: Buffer) => b.toString('base64url');
 
 /** Walks the consent page by hand and answers the code the fake sends to a redirect address. */
-async function codeFor(challenge: string, clientId = CLIENT.clientId, redirect = 'http://127.0.0.1:9/') {
+async function codeFor(challenge: string, clientId: string = CLIENT.clientId, redirect = 'http://127.0.0.1:9/') {
   const url = new URL(fake.endpoints.authorizationEndpoint);
   for (const [k, v] of Object.entries({
     client_id: clientId,
@@ -40,7 +40,7 @@ async function token(fields: Record<string, string>) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-async function grant(clientId = CLIENT.clientId, secret = CLIENT.clientSecret) {
+async function grant(clientId: string = CLIENT.clientId, secret: string = CLIENT.clientSecret) {
   const verifier = b64url(randomBytes(32));
   const code = await codeFor(b64url(createHash('sha256').update(verifier).digest()), clientId);
   const r = await token({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: 'http://127.0.0.1:9/', client_id: clientId, client_secret: secret });
