@@ -169,6 +169,7 @@ async function savesAndMerges(label, fixture, rounds) {
 
 // ---- 10 000 entries, default costs -----------------------------------------------------------------
 const ten = await vaultOf(10000, DEFAULT_KDF);
+console.log(`vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vault.enc'))).length / 1e6).toFixed(1)} MB`);
 {
   const vault = ten.core.vault;
   const file = await vault.readLocalFile();
