@@ -86,6 +86,9 @@ async function runOnce(mode) {
     },
   };
   live.add(run);
+  // Seen often, so a runner killed from outside (Ctrl-C reaches its whole group) leaves nothing unknown.
+  const watch = setInterval(() => run.remember(), 100);
+  watch.unref();
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk) => {
@@ -174,6 +177,7 @@ async function runOnce(mode) {
       privateTotalKiB,
     };
   } finally {
+    clearInterval(watch);
     run.remember();
     if (child.exitCode === null && child.signalCode === null) await stopChild(child, 5000);
     // Whatever the runner left behind (an orphaned browser, a helper) goes by its pid.
