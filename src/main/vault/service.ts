@@ -461,6 +461,7 @@ export class VaultService {
           v.file = file;
           v.derived = undefined;
         }
+        return file;
       },
       async commitEntry(v, entry) {
         service.ctx.ensureStillOpen(v);

@@ -78,11 +78,11 @@ async function mergeIntoSession(
   }
   if (merged.deletedLocalIds.length > 0) await snapshotCurrent(ctx, ctx.vaultFile.textOf(v.file));
   ctx.ensureStillOpen(v);
-  await ctx.commit(v, merged.entries, merged.groups);
+  const written = await ctx.commit(v, merged.entries, merged.groups);
   ctx.emit('entriesChanged');
   ctx.emit('remoteMerged');
   ctx.emitStatus();
-  return { merged: copyVaultFile(v.file), localChanged: true, remoteOutdated };
+  return { merged: copyVaultFile(written), localChanged: true, remoteOutdated };
 }
 
 async function snapshotCurrent(ctx: ServiceContext, text: string): Promise<void> {

@@ -55,8 +55,9 @@ export interface ServiceContext {
   isStillOpen(vault: OpenVault): boolean;
   /** counts locks, so an operation that started without an open vault can tell that a lock came meanwhile */
   lockEpoch(): number;
-  /** seal and write a new content under the open header and DEK; memory follows only a successful write */
-  commit(vault: OpenVault, entries: Record<string, Entry>, groups: Record<string, Group>): Promise<void>;
+  /** seal and write a new content under the open header and DEK, answering the file written; memory
+   *  follows only a successful write, and only while the same vault is open */
+  commit(vault: OpenVault, entries: Record<string, Entry>, groups: Record<string, Group>): Promise<VaultFile>;
   /** the same for a change of one entry, without copying the whole map */
   commitEntry(vault: OpenVault, entry: Entry): Promise<void>;
   /** the key test under the unlock limiter */
