@@ -298,6 +298,10 @@ describe('closing and the single instance', () => {
       await h.app.closed;
       expect(h.app.core.vault.status().state).toBe('locked');
       expect(h.app.host.browser.connected).toBe(false);
+      // The browser kept the preferences that keep it from saving the access key.
+      const prefs = JSON.parse(await readFile(join(h.dirs.env.XDG_CACHE_HOME!, 'VELQ', 'browser', 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile.password_manager_enabled).toBe(false);
     } finally {
       await h.cleanup();
     }

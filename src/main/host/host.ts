@@ -15,6 +15,7 @@ import { APP_ORIGIN, APP_URL } from './csp.js';
 import type { ServiceApi, WindowGroup } from './dispatch.js';
 import { browserFlags } from './flags.js';
 import { FALLBACK_FILES } from './fallbackPage.js';
+import { prepareProfile } from './profile.js';
 import { isPageUrl, serveAppUrl } from './serve.js';
 import type { Sender } from './trust.js';
 import { isTrustedWindowSender } from './trust.js';
@@ -65,6 +66,7 @@ export async function openHost(o: HostOptions): Promise<Host> {
   const warn = o.warn ?? ((line: string) => console.warn(line));
   const platform = o.platform ?? process.platform;
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  prepareProfile(o.profileDir);
   const browser = await puppeteer.launch({
     executablePath: o.executablePath,
     ignoreDefaultArgs: true,

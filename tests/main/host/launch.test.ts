@@ -101,3 +101,18 @@ describe('minimum window size', () => {
     expect(enforcedSize(bounds)).toEqual(size);
   });
 });
+
+describe('browser profile', () => {
+  it('forces off saving and filling of passwords and spell checking, keeping the rest', async () => {
+    const { forcedPreferences } = await import('../../../src/main/host/profile.js');
+    const prefs = forcedPreferences(JSON.stringify({ browser: { window_placement: { left: 3 } }, profile: 'x', credentials_enable_service: true }));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, exit_type: 'Normal' },
+      autofill: { profile_enabled: false },
+      browser: { enable_spellchecking: false, window_placement: { left: 3 } },
+    });
+    expect(forcedPreferences('{pas du json')).toMatchObject({ credentials_enable_service: false });
+    expect(forcedPreferences(null)).toMatchObject({ spellcheck: { use_spelling_service: false } });
+  });
+});
