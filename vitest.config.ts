@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           sequence: { groupOrder: 0 },
           include: ['tests/**/*.test.ts'],
+          setupFiles: ['tests/setup/noLeaks.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
@@ -19,6 +20,7 @@ export default defineConfig({
           // Runs after the unit project, with fewer workers of its own.
           sequence: { groupOrder: 1 },
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['tests/setup/noLeaks.ts'],
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
