@@ -208,6 +208,8 @@ export async function openHost(o: HostOptions): Promise<Host> {
 
     await ps.send('Runtime.enable');
     await ps.send('Page.enable');
+    // The window's own colour until the page paints, so it never flashes white.
+    await ps.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 6, g: 11, b: 20, a: 1 } }).catch(() => undefined);
     await ps.send('Runtime.addBinding', { name: binding });
     await ps.send('Runtime.addBinding', { name: worldBinding, executionContextName: world });
     await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, receiver) });
