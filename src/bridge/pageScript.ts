@@ -22,9 +22,9 @@ function installBridge(cfg: BridgeConfig): void {
   const define = Object.defineProperty;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
-  const call = Function.prototype.call;
+  const apply = Reflect.apply;
   const post = (text: string): void => {
-    call.call(send, undefined, text);
+    apply(send, undefined, [text]);
   };
 
   let seq = 0;
