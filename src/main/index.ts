@@ -1,5 +1,7 @@
 // The process entry: start the app over the user's data directory and report, in French, why it could not.
 
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { startApp, AlreadyRunningError, APP_NAME, type App } from './app.js';
 import { resolveDataDir } from './platform/dataDir.js';
 import { BrowserNotFoundError } from './host/browserPath.js';
@@ -25,3 +27,17 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return null;
   }
 }
+
+/** Runs the program to its end: `node dist/main/index.js` and bin/velq both come here. */
+export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<never> {
+  const app = await main(argv);
+  if (app) {
+    const quit = () => void app.quit();
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
+    await app.closed;
+  }
+  process.exit(process.exitCode ?? 0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) void run();
