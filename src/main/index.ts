@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { startApp, AlreadyRunningError, APP_NAME, type App } from './app.js';
 import { resolveDataDir } from './platform/dataDir.js';
 import { BrowserNotFoundError } from './host/browserPath.js';
+import { HostLaunchError } from './host/host.js';
 
 /** Starts the program; resolves with the app, or null when it must not run (another instance, no browser). */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<App | null> {
@@ -17,7 +18,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       console.log(error.message);
       return null;
     }
-    if (error instanceof BrowserNotFoundError) {
+    if (error instanceof BrowserNotFoundError || error instanceof HostLaunchError) {
       console.error(error.message);
       process.exitCode = 1;
       return null;

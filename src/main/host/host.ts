@@ -56,6 +56,14 @@ export interface Host {
   close(): Promise<void>;
 }
 
+/** The browser could not be started or could not open its window. */
+export class HostLaunchError extends Error {
+  constructor() {
+    super("Le navigateur n'a pas pu ouvrir la fenêtre de VELQ (aucun affichage disponible, ou navigateur défaillant).");
+    this.name = 'HostLaunchError';
+  }
+}
+
 const randomName = (prefix: string) => `${prefix}${randomBytes(9).toString('hex')}`;
 
 function isHttpUrl(url: unknown): url is string {
@@ -67,7 +75,8 @@ export async function openHost(o: HostOptions): Promise<Host> {
   const platform = o.platform ?? process.platform;
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   prepareProfile(o.profileDir);
-  const browser = await puppeteer.launch({
+  const browser = await puppeteer
+    .launch({
     executablePath: o.executablePath,
     ignoreDefaultArgs: true,
     pipe: true,
@@ -77,7 +86,10 @@ export async function openHost(o: HostOptions): Promise<Host> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+    })
+    .catch(() => {
+      throw new HostLaunchError();
+    });
 
   // The process ends after the pipe closes; the profile is only safe to touch once it has.
   const proc = browser.process();
