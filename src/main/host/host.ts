@@ -77,15 +77,15 @@ export async function openHost(o: HostOptions): Promise<Host> {
   prepareProfile(o.profileDir);
   const browser = await puppeteer
     .launch({
-    executablePath: o.executablePath,
-    ignoreDefaultArgs: true,
-    pipe: true,
-    args: browserFlags({ profileDir: o.profileDir, headless: o.headless, root: process.getuid?.() === 0 }),
-    defaultViewport: null,
-    env: o.env ?? process.env,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+      executablePath: o.executablePath,
+      ignoreDefaultArgs: true,
+      pipe: true,
+      args: browserFlags({ profileDir: o.profileDir, headless: o.headless, root: process.getuid?.() === 0 }),
+      defaultViewport: null,
+      env: o.env ?? process.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     })
     .catch(() => {
       throw new HostLaunchError();
