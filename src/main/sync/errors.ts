@@ -122,7 +122,8 @@ const OUTAGE_MESSAGE =
   /internet disconnected|name not resolved|name resolution failed|connection (refused|reset|closed|aborted|failed|timed out)|\bproxy\b|tunnel connection failed|socks connection|timed out|network changed|network io suspended|network access denied|address unreachable|empty response|\bdns\b/;
 
 // TLS and certificate failures are not outages: the network answered, and what it said cannot be
-// trusted. undici reports them as "fetch failed" too, so they are recognised first, down the chain.
+// trusted. undici reports them as "fetch failed" too, so they are recognised first, down the chain. A
+// socket that carries an outage code ("ECONNRESET" while the TLS handshake was under way) stays an outage.
 const TLS_CODE = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT|ERR_OSSL|HOSTNAME_MISMATCH)/;
 const TLS_MESSAGE = /certificate|\bssl\b|\btls\b/;
 
@@ -147,6 +148,7 @@ function chain(error: unknown): object[] {
 function isTlsFailure(links: object[]): boolean {
   return links.some((link) => {
     const code = textOf((link as { code?: unknown }).code);
+    if (OUTAGE_CODES.has(code)) return false;
     return TLS_CODE.test(code) || TLS_MESSAGE.test(fold(textOf((link as { message?: unknown }).message)));
   });
 }

@@ -29,6 +29,12 @@ describe('outage rule', () => {
     ['time-out signal', new DOMException('The operation was aborted due to timeout', 'TimeoutError')],
     ['fetch failed', new TypeError('Fetch Failed')],
     ['cause chain', new Error('wrapper', { cause: new Error('inner', { cause: sysError('ENOTFOUND') }) })],
+    [
+      'a reset during the TLS handshake',
+      new TypeError('fetch failed', {
+        cause: sysError('ECONNRESET', 'Client network socket disconnected before secure TLS connection was established'),
+      }),
+    ],
   ])('%s is an outage', (_name, error) => {
     expect(isNetworkError(error)).toBe(true);
   });
