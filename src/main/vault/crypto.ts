@@ -14,14 +14,34 @@ import {
 
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/**
+ * The bytes of `value` when it is exactly the canonical base64 of them, else null. Node's decoder is lenient
+ * (it skips foreign characters and takes the URL alphabet), but its encoder writes only the standard form, so
+ * a text that encodes back to itself is well-formed; on megabytes of ciphertext this is several times faster
+ * than a pattern scan.
+ */
+function decodeCanonical(value: string): Buffer | null {
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.toString('base64') === value ? bytes : null;
+}
+
+/** The decoded bytes of well-formed base64 text, or null; the pattern decides what is not canonical. */
+function decodeChecked(value: string): Buffer | null {
+  if (value.length % 4 !== 0) return null;
+  const canonical = decodeCanonical(value);
+  if (canonical !== null) return canonical;
+  // Non-zero fill bits ("QR==") still match the standard alphabet and stay accepted as before.
+  return BASE64_RE.test(value) ? Buffer.from(value, 'base64') : null;
+}
+
 /** Standard base64 with "=" fill, a length that is a multiple of 4, nothing else. */
 export function isBase64(value: unknown): value is string {
-  return typeof value === 'string' && value.length % 4 === 0 && BASE64_RE.test(value);
+  return typeof value === 'string' && decodeChecked(value) !== null;
 }
 
 /** The decoded bytes of well-formed base64, or null. */
 export function decodeBase64(value: unknown): Buffer | null {
-  return isBase64(value) ? Buffer.from(value, 'base64') : null;
+  return typeof value === 'string' ? decodeChecked(value) : null;
 }
 
 /** Length in bytes of well-formed base64, or -1. */

@@ -1,5 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keyHeaderOf, type KeyHeader, type SealedBlob, type VaultFile } from '../../../src/shared/vaultFile.js';
 import {
@@ -183,6 +184,8 @@ describe('base64 form', () => {
     ['AAAA', true],
     ['AA==', true],
     ['AAA=', true],
+    ['QR==', true],
+    ['QUJ=', true],
     ['A===', false],
     ['AAA', false],
     ['AA=A', false],
@@ -191,5 +194,26 @@ describe('base64 form', () => {
     [' AAA', false],
   ])('%j well-formed: %s', (text, ok) => {
     expect(isBase64(text)).toBe(ok);
+  });
+});
+
+describe('base64 check against the plain pattern', () => {
+  const pattern = (text: string) => text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \n.é';
+  const texts = fc.oneof(
+    fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 24 }),
+    fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes).toString('base64')),
+  );
+
+  it('answers as the pattern does, and decodes to the bytes Node reads', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(isBase64(text)).toBe(pattern(text));
+        const bytes = decodeBase64(text);
+        if (pattern(text)) expect(bytes?.equals(Buffer.from(text, 'base64'))).toBe(true);
+        else expect(bytes).toBeNull();
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
