@@ -45,6 +45,43 @@ export function startSessionBus(): Promise<TestBus> {
   });
 }
 
+/**
+ * A second, separate bus daemon: it stands in for the system bus (through DBUS_SYSTEM_BUS_ADDRESS), so the
+ * login manager's signals travel on a bus of their own, apart from the session bus.
+ */
+export function startStandaloneBus(): Promise<TestBus> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('dbus-daemon did not start'));
+    }, 10000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const newline = out.indexOf('\n');
+      if (newline < 0) return;
+      clearTimeout(timer);
+      resolve({
+        address: out.slice(0, newline).trim(),
+        dispose: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
 type Arg = { type: 'b'; value: boolean } | { type: 's'; value: string } | { type: 'u'; value: number };
 
 class Writer {

@@ -13,7 +13,7 @@ import {
   isLockSignal,
   parseMonitorLine,
 } from '../../../src/main/vault/linuxLockMonitor.js';
-import { ownNames, startSessionBus, type BusClient, type TestBus } from '../../helpers/dbus.js';
+import { ownNames, startSessionBus, startStandaloneBus, type BusClient, type TestBus } from '../../helpers/dbus.js';
 
 describe('monitor lines', () => {
   it.each([
@@ -69,21 +69,28 @@ function commandOf(pid: number): string {
 
 describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus', () => {
   let bus: TestBus;
+  let systemBus: TestBus;
   let owner: BusClient;
+  let loginManager: BusClient;
 
   beforeAll(async () => {
     bus = await startSessionBus();
-    owner = await ownNames(bus.address, ['org.gnome.ScreenSaver', 'org.freedesktop.ScreenSaver', 'org.freedesktop.login1']);
+    systemBus = await startStandaloneBus();
+    owner = await ownNames(bus.address, ['org.gnome.ScreenSaver', 'org.freedesktop.ScreenSaver']);
+    loginManager = await ownNames(systemBus.address, ['org.freedesktop.login1']);
   });
 
   afterAll(async () => {
     owner?.close();
+    loginManager?.close();
     await bus?.dispose();
+    await systemBus?.dispose();
   });
 
   function envFor(marker: string): NodeJS.ProcessEnv {
-    // The login manager's bus is the test bus too: gdbus reads the system bus address from the environment.
-    return { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, DBUS_SYSTEM_BUS_ADDRESS: bus.address, VELQ_TEST_MARK: marker };
+    // gdbus reads both bus addresses from the environment: the screen savers on the session bus, the
+    // login manager on a second daemon standing for the system bus.
+    return { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, VELQ_TEST_MARK: marker };
   }
 
   /** Sends the signal until an event arrives (the watchers subscribe asynchronously), then gives the events. */
@@ -120,15 +127,19 @@ describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus',
       );
       expect(events.at(-1)).toBe('unlocked');
       await emitUntilEvent(events, () =>
-        owner.emit('/org/freedesktop/login1/session/_1', 'org.freedesktop.login1.Session', 'Lock', []),
+        owner.emit('/org/freedesktop/ScreenSaver', 'org.freedesktop.ScreenSaver', 'ActiveChanged', [true]),
       );
       expect(events.at(-1)).toBe('locked');
       await emitUntilEvent(events, () =>
-        owner.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [true]),
+        loginManager.emit('/org/freedesktop/login1/session/_1', 'org.freedesktop.login1.Session', 'Lock', []),
+      );
+      expect(events.at(-1)).toBe('locked');
+      await emitUntilEvent(events, () =>
+        loginManager.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [true]),
       );
       expect(events.at(-1)).toBe('suspend');
       await emitUntilEvent(events, () =>
-        owner.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [false]),
+        loginManager.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [false]),
       );
       expect(events.at(-1)).toBe('resume');
     } finally {
