@@ -33,6 +33,8 @@ interface PendingCode {
   challenge: string;
   used: boolean;
   expiresAt: number;
+  /** Google hands a refresh token only for offline access, on a consent the user just gave */
+  offline: boolean;
 }
 
 interface AccessGrant {
@@ -69,6 +71,8 @@ export class FakeGoogle {
   private readonly accessTokens = new Map<string, AccessGrant>();
   private readonly drive: FakeDrive;
   private readonly faults: (FaultRule & { left: number })[] = [];
+  /** clients this account already consented to: without prompt=consent Google skips the page and the refresh token */
+  private readonly consented = new Set<string>();
 
   private constructor(private readonly now: () => number) {
     this.drive = new FakeDrive(now);
@@ -337,7 +341,10 @@ export class FakeGoogle {
       target.searchParams.set('error', 'access_denied');
     } else {
       const code = token('4/0A');
-      this.codes.set(code, { clientId, redirectUri, challenge, used: false, expiresAt: this.now() + 600000 });
+      const prompted = (q.get('prompt') ?? '').split(' ').includes('consent') || !this.consented.has(clientId);
+      this.consented.add(clientId);
+      const offline = q.get('access_type') === 'offline' && prompted;
+      this.codes.set(code, { clientId, redirectUri, challenge, used: false, expiresAt: this.now() + 600000, offline });
       target.searchParams.set('code', code);
       target.searchParams.set('scope', scopes.join(' '));
     }
@@ -417,7 +424,7 @@ export class FakeGoogle {
         token_type: 'Bearer',
         id_token: this.idToken(clientId),
       };
-      if (!this.omitRefreshToken) reply.refresh_token = refresh;
+      if (code.offline && !this.omitRefreshToken) reply.refresh_token = refresh;
       return out.json(200, JSON.stringify(reply));
     }
     if (grant === 'refresh_token') {

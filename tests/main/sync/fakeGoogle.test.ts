@@ -14,7 +14,12 @@ afterAll(() => fake.close());
 const b64url = (b: Buffer) => b.toString('base64url');
 
 /** Walks the consent page by hand and answers the code the fake sends to a redirect address. */
-async function codeFor(challenge: string, clientId: string = CLIENT.clientId, redirect = 'http://127.0.0.1:9/') {
+async function codeFor(
+  challenge: string,
+  clientId: string = CLIENT.clientId,
+  redirect = 'http://127.0.0.1:9/',
+  extra: Record<string, string> = {},
+) {
   const url = new URL(fake.endpoints.authorizationEndpoint);
   for (const [k, v] of Object.entries({
     client_id: clientId,
@@ -24,6 +29,7 @@ async function codeFor(challenge: string, clientId: string = CLIENT.clientId, re
     code_challenge: challenge,
     code_challenge_method: 'S256',
     state: 'st',
+    ...extra,
   })) url.searchParams.set(k, v);
   const reply = await fetch(url, { redirect: 'manual' });
   const location = new URL(reply.headers.get('location')!);
@@ -59,6 +65,21 @@ describe('fake OAuth', () => {
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ token_type: 'Bearer', expires_in: 3599 });
     expect((await token(fields)).body.error).toBe('invalid_grant');
+  });
+
+  it('hands a refresh token only for offline access, and again only on a fresh consent', async () => {
+    fake.addClient('offline.apps.googleusercontent.com', 'offline-secret');
+    const refreshOf = async (extra: Record<string, string>) => {
+      const verifier = b64url(randomBytes(32));
+      const challenge = b64url(createHash('sha256').update(verifier).digest());
+      const code = await codeFor(challenge, 'offline.apps.googleusercontent.com', 'http://127.0.0.1:9/', extra);
+      const r = await token({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: 'http://127.0.0.1:9/', client_id: 'offline.apps.googleusercontent.com', client_secret: 'offline-secret' });
+      return 'refresh_token' in r.body;
+    };
+    // First consent without offline access; then offline, but the consent page is skipped; then forced.
+    expect(await refreshOf({})).toBe(false);
+    expect(await refreshOf({ access_type: 'offline' })).toBe(false);
+    expect(await refreshOf({ access_type: 'offline', prompt: 'consent' })).toBe(true);
   });
 
   it('refuses a wrong client secret and a non-loopback redirect', async () => {
