@@ -130,25 +130,25 @@ describe('interface: welcome, creation, frame and lock', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')));
   });
 
-  it('opens the search with Ctrl+K or "/" only while no layer is open', async () => {
+  it('navigates from the sidebar, and offers no control whose screen does not exist yet', async () => {
     const page = h.page;
-    const dialogs = () => page.$$eval('[role="dialog"]', (l) => l.length);
+    const crumbs = () => rawText(page, 'nav[aria-label="Fil d\'Ariane"]');
+    const go = (label: string) =>
+      page.$$eval('nav[aria-label="Navigation principale"] button', (list, l) => list.find((b) => b.querySelector('.label')?.textContent === l)?.click(), label);
+    await go('Routeurs');
+    expect(await crumbs()).toBe('Coffre / Routeurs');
+    expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Routeurs · /);
+    await go('Toutes les entrées');
+    expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Entrées · /);
+    await go('Réglages');
+    expect(await crumbs()).toBe('Coffre / Réglages');
+    // No search field, no "Ajouter", and the palette's keys open no empty dialog.
+    expect(await page.$$eval('header.topbar button, header.topbar input', (l) => l.length)).toBe(0);
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyK');
     await page.keyboard.up('Control');
-    await page.waitForSelector('[role="dialog"][aria-labelledby]');
-    expect(await textOf(page, '[role="dialog"] h2')).toBe('Recherche globale');
     await page.keyboard.press('/');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyK');
-    await page.keyboard.up('Control');
-    expect(await dialogs()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
-    await page.keyboard.press('/');
-    await page.waitForSelector('[role="dialog"]');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    expect(await page.$$eval('[role="dialog"]', (l) => l.length)).toBe(0);
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyL');
     await page.keyboard.up('Control');

@@ -55,7 +55,7 @@ function onKey(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     const t = event.target as HTMLElement | null;
     if (t?.getAttribute?.('role') === 'combobox' && t.getAttribute('aria-expanded') === 'true') return;
-      const close = layer.closer();
+    const close = layer.closer();
     if (!close) return;
     event.preventDefault();
     event.stopImmediatePropagation();
