@@ -1,8 +1,14 @@
 // The X11 selection owner against a real X server (a private Xvfb) and a real other client (xclip).
 import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCore } from '../../../src/main/core.js';
+import { ManualTimers } from '../../../src/main/platform/fake.js';
 import { X11Clipboard } from '../../../src/main/platform/x11Clipboard.js';
-import { ClipboardGuard } from '../../../src/main/vault/clipboardGuard.js';
+import { ClipboardGuard, QUIT_FLUSH_MS } from '../../../src/main/vault/clipboardGuard.js';
 import { startDisplay, type TestDisplay } from '../../helpers/display.js';
 
 let display: TestDisplay;
@@ -171,5 +177,129 @@ describe('X11 clipboard', () => {
     await expect(clipboard.writeText('x')).rejects.toThrow();
     await expect(clipboard.readText()).rejects.toThrow();
     await clipboard.dispose();
+  });
+});
+
+/**
+ * Another client that takes the clipboard and holds every request unanswered until released (a program
+ * that hangs); once released it refuses every target.
+ */
+function stalledOwner(displayName: string): Promise<{ requested: Promise<void>; release(): void; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const held: any[] = [];
+    let released = false;
+    let onRequest!: () => void;
+    const requested = new Promise<void>((r) => (onRequest = r));
+    const client = x11.createClient({ display: displayName }, (error: unknown, xdisplay: any) => {
+      if (error) return reject(error);
+      const X = xdisplay.client;
+      const refuse = (ev: any) =>
+        X.SendEvent(ev.requestor, false, 0, { name: 'SelectionNotify', time: ev.time, requestor: ev.requestor, selection: ev.selection, target: ev.target, property: 0 });
+      X.on('event', (ev: any) => {
+        if (ev.name !== 'SelectionRequest') return;
+        if (released) refuse(ev);
+        else {
+          held.push(ev);
+          onRequest();
+        }
+      });
+      const window = X.AllocID();
+      X.CreateWindow(window, xdisplay.screen[0].root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+      X.InternAtom(false, 'CLIPBOARD', (e: unknown, atom: number) => {
+        if (e) return reject(e);
+        X.SetSelectionOwner(window, atom, 0);
+        X.GetSelectionOwner(atom, (e2: unknown, owner: number) => {
+          if (e2 || owner !== window) return reject(new Error('could not take the clipboard'));
+          resolve({
+            requested,
+            release() {
+              released = true;
+              for (const ev of held.splice(0)) refuse(ev);
+            },
+            close() {
+              client.terminate();
+            },
+          });
+        });
+      });
+    });
+    client.on('error', () => {});
+  });
+}
+
+describe('clipboard guard on the real X clipboard', () => {
+  it.each([
+    ['still holds the secret', null, ''],
+    ['holds what another program copied since', 'texte copié ailleurs', 'texte copié ailleurs'],
+  ])(
+    'the timed clear runs when the delay ends, and empties the clipboard only while it %s',
+    async (_name, other, expected) => {
+      const clipboard = new X11Clipboard({ display: display.display });
+      const timers = new ManualTimers();
+      const guard = new ClipboardGuard({ clipboard, timers });
+      try {
+        await guard.copySecret('minuterie-secret', 30);
+        if (other !== null) await xclipIn(other, clipboard);
+        timers.advance(29_999);
+        await guard.whenIdle();
+        expect(await clipboard.readText()).toBe(other ?? 'minuterie-secret');
+        timers.advance(1);
+        await guard.whenIdle();
+        expect(await clipboard.readText()).toBe(expected);
+        expect(guard.needsFlush).toBe(false);
+      } finally {
+        guard.dispose();
+        await clipboard.dispose();
+      }
+    },
+  );
+
+  it('quitting waits for the clear at most 1000 ms, even when the clipboard owner never answers', async () => {
+    const clipboard = new X11Clipboard({ display: display.display, timeoutMs: 60_000 });
+    const timers = new ManualTimers();
+    const guard = new ClipboardGuard({ clipboard, timers });
+    const stalled = { owner: null as Awaited<ReturnType<typeof stalledOwner>> | null };
+    try {
+      await guard.copySecret('attente-secret', 600);
+      stalled.owner = await stalledOwner(display.display);
+      let flushed = false;
+      const flush = guard.flush(QUIT_FLUSH_MS).then(() => {
+        flushed = true;
+      });
+      // The clear is reading the clipboard from an owner that does not answer.
+      await stalled.owner.requested;
+      timers.advance(QUIT_FLUSH_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      expect(flushed).toBe(false);
+      timers.advance(1);
+      await flush;
+      expect(guard.needsFlush).toBe(true);
+      stalled.owner.release();
+      await guard.whenIdle();
+      expect(guard.needsFlush).toBe(false);
+    } finally {
+      stalled.owner?.close();
+      guard.dispose();
+      await clipboard.dispose();
+    }
+  });
+
+  it('a secret copied through the service API is offered with the hint and taken off the clipboard when the vault locks', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velq-x11-core-'));
+    const clipboard = new X11Clipboard({ display: display.display });
+    const core = await createCore({ dataDir: dir, kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, platform: { clipboard, timers: new ManualTimers() } });
+    try {
+      expect(await core.api.vault.create('Lanterne-granit-tropique-47!')).toMatchObject({ ok: true });
+      const saved = await core.api.vault.save({ kind: 'web_app', name: 'Portail', url: 'https://portail.example', username: 'admin', password: 'verrou-secret' });
+      if (!saved.ok) throw new Error(saved.message);
+      expect(await core.api.vault.copySecret(saved.value.id, 'password')).toEqual({ ok: true });
+      expect((await xclipOut()).out.toString('utf8')).toBe('verrou-secret');
+      expect(await targets()).toContain('x-kde-passwordManagerHint');
+      await core.api.vault.lock();
+      await expect.poll(async () => (await xclipOut()).code, { timeout: 10000 }).not.toBe(0);
+    } finally {
+      await core.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
