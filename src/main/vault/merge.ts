@@ -56,18 +56,27 @@ export function compareRecords(a: VersionedRecord, b: VersionedRecord): number {
 
 const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 
+/**
+ * Add a member to a result map as an own data property. Plain assignment of "__proto__" would set the
+ * prototype instead, so that one name is defined; every other id is assigned, which is far cheaper on maps
+ * of many thousands of members than building a separate map and copying it.
+ */
+function put<T>(records: Record<string, T>, id: string, value: T): void {
+  if (id === '__proto__') Object.defineProperty(records, id, { value, writable: true, enumerable: true, configurable: true });
+  else records[id] = value;
+}
+
 export function mergeRecords<T extends VersionedRecord>(
   local: Record<string, T>,
   remote: Record<string, T>,
 ): MergeResult<T> {
-  // A null-prototype map, so an id can never collide with a member of Object.prototype.
-  const records = Object.create(null) as Record<string, T>;
+  const records: Record<string, T> = {};
   let localChanged = false;
   let remoteMissing = false;
   const deletedLocalIds: string[] = [];
 
   const takeRemote = (id: string, mine: T | undefined, theirs: T): void => {
-    records[id] = theirs;
+    put(records, id, theirs);
     localChanged = true;
     if (mine !== undefined && !isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
   };
@@ -75,7 +84,7 @@ export function mergeRecords<T extends VersionedRecord>(
   for (const id of Object.keys(local)) {
     const mine = local[id];
     if (!hasOwn(remote, id)) {
-      records[id] = mine;
+      put(records, id, mine);
       remoteMissing = true;
       continue;
     }
@@ -83,14 +92,14 @@ export function mergeRecords<T extends VersionedRecord>(
     const order = compareRecords(mine, theirs);
     if (order < 0) takeRemote(id, mine, theirs);
     else {
-      records[id] = mine;
+      put(records, id, mine);
       if (order > 0) remoteMissing = true;
     }
   }
   for (const id of Object.keys(remote)) {
     if (!hasOwn(local, id)) takeRemote(id, undefined, remote[id]);
   }
-  return { records: { ...records }, localChanged, remoteMissing, deletedLocalIds };
+  return { records, localChanged, remoteMissing, deletedLocalIds };
 }
 
 export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {

@@ -344,3 +344,16 @@ describe('merging the histories of three workstations', () => {
     );
   });
 });
+
+describe('mergeRecords with ids that name members of Object.prototype', () => {
+  it('keeps each as an own member, in order, and leaves the prototype alone', () => {
+    const local: Record<string, Rec> = JSON.parse('{"__proto__":{"name":"a","updatedAt":1,"updatedBy":"x"},"b":{"name":"b","updatedAt":1,"updatedBy":"x"}}');
+    const remote: Record<string, Rec> = JSON.parse('{"constructor":{"name":"c","updatedAt":1,"updatedBy":"x"},"__proto__":{"name":"a2","updatedAt":2,"updatedBy":"x"}}');
+    const merged = mergeRecords(local, remote);
+    expect(Object.getPrototypeOf(merged.records)).toBe(Object.prototype);
+    expect(Object.keys(merged.records)).toEqual(['__proto__', 'b', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(merged.records, '__proto__')?.value.name).toBe('a2');
+    expect(merged.localChanged).toBe(true);
+    expect(merged.remoteMissing).toBe(true);
+  });
+});
