@@ -116,6 +116,21 @@ describe('host window', () => {
     expect(seen.missing).toBe('failed');
   });
 
+  it('blocks an inline script the page inserts', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const violated = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true }),
+      );
+      const s = document.createElement('script');
+      s.textContent = 'window.__velqInline = true;';
+      document.body.append(s);
+      const directive = await violated;
+      s.remove();
+      return { ran: (window as { __velqInline?: boolean }).__velqInline === true, directive };
+    });
+    expect(seen).toEqual({ ran: false, directive: 'script-src-elem' });
+  });
+
   it.each(['srcdoc', 'blank'] as const)('refuses the vault, app, settings, tools and window groups from an iframe (%s)', async (kind) => {
     expect(await frameCall(h.page, kind, 'vault.create', KEY)).toBe('rejected Expéditeur IPC non autorisé.');
     expect(await frameCall(h.page, kind, 'app.info')).toBe('rejected Expéditeur IPC non autorisé.');
@@ -216,8 +231,22 @@ describe('host window', () => {
   });
 
   it('refuses permission requests', async () => {
-    const answer = await h.page.evaluate(() => Notification.requestPermission());
-    expect(answer).toBe('denied');
+    const answer = await h.page.evaluate(async () => ({
+      notifications: await Notification.requestPermission(),
+      geolocation: await new Promise<string>((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(`error ${e.code}`))),
+      clipboardRead: await navigator.clipboard.readText().then(() => 'granted', (e: Error) => e.name),
+      states: await Promise.all(
+        ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state),
+        ),
+      ),
+    }));
+    expect(answer).toEqual({
+      notifications: 'denied',
+      geolocation: 'error 1',
+      clipboardRead: 'NotAllowedError',
+      states: ['denied', 'denied', 'denied', 'denied', 'denied'],
+    });
   });
 
   it('keeps the window at least 1024 × 680', async () => {
