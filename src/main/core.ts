@@ -59,7 +59,6 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     now: options.now,
     timers: platform.timers,
   });
-  sync.start();
   const services = registerServices({
     settings,
     vault,
@@ -67,6 +66,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     clipboard: platform.clipboard ?? createClipboard(),
     timers: platform.timers,
   });
+  // The engine starts once its handlers and the push of its status are in place.
+  sync.start();
 
   let disposed = false;
   return {
