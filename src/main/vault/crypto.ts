@@ -97,11 +97,18 @@ export function encrypt(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array)
  * The plaintext comes back in a dedicated buffer the caller zeroes.
  */
 export function decrypt(key: Uint8Array, blob: unknown, aad: Uint8Array): Buffer | null {
-  if (key.length !== KEY_BYTES || typeof blob !== 'object' || blob === null) return null;
-  const { iv: ivText, ciphertext: ctText, tag: tagText } = blob as Record<string, unknown>;
-  const iv = decodeBase64(ivText);
-  const tag = decodeBase64(tagText);
-  const ciphertext = decodeBase64(ctText);
+  if (typeof blob !== 'object' || blob === null) return null;
+  return decryptWith(key, blob as Record<string, unknown>, decodeBase64((blob as Record<string, unknown>).ciphertext), aad);
+}
+
+/**
+ * `decrypt` for a seal whose ciphertext the caller has already checked and decoded (`ciphertext`, or null
+ * when it is not well-formed base64); the IV and tag are checked here as always.
+ */
+export function decryptWith(key: Uint8Array, blob: Record<string, unknown>, ciphertext: Buffer | null, aad: Uint8Array): Buffer | null {
+  if (key.length !== KEY_BYTES) return null;
+  const iv = decodeBase64(blob.iv);
+  const tag = decodeBase64(blob.tag);
   if (!iv || !tag || !ciphertext || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
   const out = Buffer.allocUnsafeSlow(ciphertext.length);
   try {
