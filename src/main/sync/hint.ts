@@ -58,6 +58,7 @@ export class HintStore implements HintStoreLike {
   }
 
   private async write(hint: ConnectionHint | undefined): Promise<void> {
+    const tmp = `${this.file}.tmp`;
     try {
       if (!hint || hint.connected !== true) {
         await rm(this.file, { force: true });
@@ -66,12 +67,12 @@ export class HintStore implements HintStoreLike {
       await mkdir(this.dir, { recursive: true });
       const body: ConnectionHint = { connected: true };
       if (typeof hint.accountEmailHint === 'string') body.accountEmailHint = hint.accountEmailHint;
-      const tmp = `${this.file}.tmp`;
       await rm(tmp, { force: true });
       await writeFile(tmp, JSON.stringify(body), { mode: 0o600 });
       await rename(tmp, this.file);
     } catch {
       // a convenience only: without it a locked vault shows "Non connecté" instead of "En attente"
+      await rm(tmp, { force: true }).catch(() => undefined);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenManager } from '../../../src/main/sync/tokens.js';
@@ -156,6 +156,14 @@ describe('HintStore', () => {
     await writeFile(file, '');
     await expect(new HintStore(join(file, 'sub')).save({ connected: true })).resolves.toBeUndefined();
     expect(await new HintStore(join(d, 'missing')).load()).toBeUndefined();
+  });
+
+  it('leaves no temporary file behind when the rename fails', async () => {
+    const d = await dir();
+    // A directory in the hint's place: the write succeeds, the rename over it does not.
+    await mkdir(join(d, 'sync-hint.json', 'inside'), { recursive: true });
+    await expect(new HintStore(d).save({ connected: true })).resolves.toBeUndefined();
+    expect(await readdir(d)).toEqual(['sync-hint.json']);
   });
 
   it('has a memory variant keeping a copy only when connected', async () => {
