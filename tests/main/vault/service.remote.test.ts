@@ -137,6 +137,29 @@ describe('mergeRemote', () => {
     expect(await a.files()).toEqual(before);
   });
 
+  it('drops remote records dated more than a day ahead, on merge and on join, and never writes them here', async () => {
+    const { a, b } = await pair();
+    const kept = value(await b.vault.save(router({ name: 'À jour' })));
+    b.clock.t += 2 * 86400000; // B's clock runs two days ahead
+    value(await b.vault.save(router({ name: 'Venu du futur' })));
+    const doc = await remoteOf(b);
+
+    const outcome = value(await a.vault.mergeRemote(doc));
+    expect(outcome).toMatchObject({ localChanged: true, remoteOutdated: false });
+    expect(value(a.vault.list()).map((e) => e.id)).toEqual([kept.id]);
+    expect(a.warnings).toEqual(['[valdrin/vault] ENTRY_IGNORED_FUTURE_TIMESTAMP']);
+
+    const c = await fresh();
+    c.clock.t = a.clock.t;
+    expect(value(await c.vault.adoptRemote(doc, KEY))).toMatchObject({ state: 'unlocked', entryCount: 1 });
+    const written = await readFile(join(c.dir, 'vault.enc'), 'utf8');
+    expect(written).not.toBe(serializeVaultFile(doc));
+    expect(JSON.parse(written)).toMatchObject({ wrappedKey: doc.wrappedKey, keyRotatedAt: doc.keyRotatedAt });
+    c.vault.lock();
+    // Unlocked without a time limit, the local file holds only what passed the check.
+    expect(value(await c.reopen().unlock(KEY)).entryCount).toBe(1);
+  });
+
   it('refuses a foreign vault naming both ids', async () => {
     const a = await unlocked();
     const other = await unlocked();
