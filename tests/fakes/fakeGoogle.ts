@@ -47,6 +47,16 @@ export type Consent = 'grant' | 'deny' | 'ignore';
 
 export const APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 
+/** Google's usual error document per status (message, reason, status), for faults that name no reason. */
+const GOOGLE_ERRORS: Record<number, [string, string, string]> = {
+  400: ['Bad Request', 'badRequest', 'INVALID_ARGUMENT'],
+  401: ['Request had invalid authentication credentials.', 'authError', 'UNAUTHENTICATED'],
+  403: ['Backend Error', 'backendError', 'PERMISSION_DENIED'],
+  404: ['File not found.', 'notFound', 'NOT_FOUND'],
+  429: ['Rate Limit Exceeded', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED'],
+  500: ['Backend Error', 'backendError', 'INTERNAL'],
+};
+
 export class FakeGoogle {
   readonly clients = new Map<string, string>();
   /** who signs in at the authorization page */
@@ -250,7 +260,11 @@ export class FakeGoogle {
         const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
         if (action.retryAfter !== undefined) headers['Retry-After'] = action.retryAfter;
         res.writeHead(action.status, headers);
-        res.end(action.body ?? errorDoc(action.status, 'Fault', action.reason ?? 'backendError', action.errorStatus));
+        const usual = GOOGLE_ERRORS[action.status] ?? GOOGLE_ERRORS[action.status >= 500 ? 500 : 400];
+        res.end(
+          action.body ??
+            errorDoc(action.status, usual[0], action.reason ?? usual[1], action.errorStatus ?? (action.reason ? undefined : usual[2])),
+        );
         return;
       }
       if ('before' in action) await action.before(request);
