@@ -89,7 +89,27 @@ export function encrypt(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array)
   cipher.setAAD(aad);
   const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
   const tag = cipher.getAuthTag();
-  return { iv: iv.toString('base64'), ciphertext: ciphertext.toString('base64'), tag: tag.toString('base64') };
+  const blob: SealedBlob = { iv: iv.toString('base64'), ciphertext: ciphertext.toString('base64'), tag: tag.toString('base64') };
+  rememberCiphertext(blob, ciphertext);
+  return blob;
+}
+
+/**
+ * The ciphertext bytes of blobs sealed here or checked by the envelope's shape check, with the text they
+ * stand for, so that opening a blob does not check and decode megabytes of base64 again. Ciphertext is no
+ * secret; an entry lives as long as its blob, and is used only while the blob still holds that very text.
+ */
+const knownCiphertexts = new WeakMap<object, { text: string; bytes: Buffer }>();
+
+/** Remember the decoded ciphertext of a blob whose `ciphertext` text is exactly the base64 of `bytes`. */
+export function rememberCiphertext(blob: SealedBlob, bytes: Buffer): void {
+  knownCiphertexts.set(blob, { text: blob.ciphertext, bytes });
+}
+
+function ciphertextOf(blob: Record<string, unknown>): Buffer | null {
+  const known = knownCiphertexts.get(blob);
+  if (known !== undefined && known.text === blob.ciphertext) return known.bytes;
+  return decodeBase64(blob.ciphertext);
 }
 
 /**
@@ -97,19 +117,13 @@ export function encrypt(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array)
  * The plaintext comes back in a dedicated buffer the caller zeroes.
  */
 export function decrypt(key: Uint8Array, blob: unknown, aad: Uint8Array): Buffer | null {
-  if (typeof blob !== 'object' || blob === null) return null;
-  return decryptWith(key, blob as Record<string, unknown>, decodeBase64((blob as Record<string, unknown>).ciphertext), aad);
-}
-
-/**
- * `decrypt` for a seal whose ciphertext the caller has already checked and decoded (`ciphertext`, or null
- * when it is not well-formed base64); the IV and tag are checked here as always.
- */
-export function decryptWith(key: Uint8Array, blob: Record<string, unknown>, ciphertext: Buffer | null, aad: Uint8Array): Buffer | null {
-  if (key.length !== KEY_BYTES) return null;
-  const iv = decodeBase64(blob.iv);
-  const tag = decodeBase64(blob.tag);
-  if (!iv || !tag || !ciphertext || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
+  if (key.length !== KEY_BYTES || typeof blob !== 'object' || blob === null) return null;
+  const fields = blob as Record<string, unknown>;
+  const iv = decodeBase64(fields.iv);
+  const tag = decodeBase64(fields.tag);
+  if (!iv || !tag || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
+  const ciphertext = ciphertextOf(fields);
+  if (!ciphertext) return null;
   const out = Buffer.allocUnsafeSlow(ciphertext.length);
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });

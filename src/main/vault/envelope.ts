@@ -28,9 +28,9 @@ import {
   computeKeyHeaderHash,
   decodeBase64,
   decrypt,
-  decryptWith,
   encrypt,
   localAad,
+  rememberCiphertext,
   vaultAad,
   verifyKeyHeaderHash,
   zero,
@@ -56,13 +56,9 @@ function isTime(value: unknown): value is number {
 }
 
 /**
- * The decoded ciphertext of each blob that passed the shape check, with the text it was decoded from, so
- * that opening the payload right after does not check and decode its megabytes a second time. Ciphertext is
- * no secret; an entry lives as long as its blob.
+ * A clean copy of a sealed blob, or null: `iv` of 12 bytes, `tag` of 16, `ciphertext` well-formed. The
+ * ciphertext decoded by the check stays known with the blob, so opening it right after decodes nothing again.
  */
-const decodedCiphertexts = new WeakMap<SealedBlob, { text: string; bytes: Buffer }>();
-
-/** A clean copy of a sealed blob, or null: `iv` of 12 bytes, `tag` of 16, `ciphertext` well-formed. */
 export function parseSealedBlob(value: unknown): SealedBlob | null {
   if (!isObject(value)) return null;
   const { iv, ciphertext, tag } = value;
@@ -70,15 +66,8 @@ export function parseSealedBlob(value: unknown): SealedBlob | null {
   const bytes = decodeBase64(ciphertext);
   if (bytes === null) return null;
   const blob: SealedBlob = { iv: iv as string, ciphertext: ciphertext as string, tag: tag as string };
-  decodedCiphertexts.set(blob, { text: blob.ciphertext, bytes });
+  rememberCiphertext(blob, bytes);
   return blob;
-}
-
-/** `decrypt`, reusing the ciphertext decoded by the shape check while the blob still holds that text. */
-function openBlob(key: Uint8Array, blob: SealedBlob, aad: Uint8Array): Buffer | null {
-  const known = decodedCiphertexts.get(blob);
-  if (known === undefined || known.text !== blob.ciphertext) return decrypt(key, blob, aad);
-  return decryptWith(key, blob as unknown as Record<string, unknown>, known.bytes, aad);
 }
 
 /** A clean copy of derivation settings within the bounds, or null. */
@@ -296,7 +285,7 @@ function keepSound<T extends { id: string }>(
  */
 export function openVerifiedPayload(dek: Uint8Array, file: VaultFile, options: OpenPayloadOptions = {}): OpenedPayload {
   const log = options.log ?? logVaultWarning;
-  const plaintext = openBlob(dek, file.payload, vaultAad(file.vaultId));
+  const plaintext = decrypt(dek, file.payload, vaultAad(file.vaultId));
   if (plaintext === null) return { ok: false, reason: 'gcm' };
   const parsed = openJson(plaintext);
   if (!parsed.ok || !isObject(parsed.value)) return { ok: false, reason: 'unreadable' };
