@@ -42,7 +42,7 @@ export async function makeFixture(options: { dir?: string; autoLockMinutes?: num
   };
   const build = () => {
     const v = new VaultService({ dataDir: dir, settings, now: () => clock.t, kdf: SMALL_KDF, argon2, warn: (l) => warnings.push(l) });
-    for (const e of VAULT_EVENTS) v.on(e, () => events.push(e));
+    for (const e of VAULT_EVENTS) v.on(e, () => void events.push(e));
     return v;
   };
   const fixture: Fixture = {
