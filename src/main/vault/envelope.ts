@@ -267,8 +267,9 @@ function keepSound<T extends { id: string }>(
 ): { kept: Record<string, T>; dropped: number } {
   const kept: Record<string, T> = {};
   let dropped = 0;
-  for (const [key, value] of Object.entries(map)) {
-    const outcome = check(value, now);
+  // Keys rather than entries: no pair array per record on maps of many thousands.
+  for (const key of Object.keys(map)) {
+    const outcome = check(map[key], now);
     if (!outcome.ok || outcome.value.id !== key) {
       dropped++;
       log(`${prefix}${outcome.ok ? 'ID_MISMATCH' : outcome.reason}`);
