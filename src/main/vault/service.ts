@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { success, toFailure, VaultError, type Result } from '../../shared/result.js';
+import { INTERNAL_VAULT_MESSAGE, success, toFailure, VaultError, type Result } from '../../shared/result.js';
 import { type Entry, type EntryEditView, type EntrySummary, type Group, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type KeyHeader, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { VaultEvents, type VaultEvent, type VaultListener } from './serviceEvents.js';
@@ -292,19 +292,19 @@ export class VaultService {
 
   /** A per-workstation secret, or undefined (no open vault, unknown name). Raises `VaultError`. */
   getLocalSecret(name: unknown): Promise<string | undefined> {
-    return this.mutex.run(() => content.getLocalSecret(this.ctx, name));
+    return this.mutex.run(() => content.getLocalSecret(this.ctx, name)).catch(raiseAsVaultError);
   }
 
   /** Set (text) or remove (null) a per-workstation secret. Raises `VaultError`. */
   setLocalSecret(name: unknown, value: unknown): Promise<void> {
-    return this.mutex.run(() => content.setLocalSecret(this.ctx, name, value));
+    return this.mutex.run(() => content.setLocalSecret(this.ctx, name, value)).catch(raiseAsVaultError);
   }
 
   // ---- remote versions ----------------------------------------------------------------------------
 
   /** The local `vault.enc` parsed, or undefined when there is none. Raises `CORRUPTED` when unreadable. */
   readLocalFile(): Promise<VaultFile | undefined> {
-    return remote.readLocalFile(this.ctx);
+    return remote.readLocalFile(this.ctx).catch(raiseAsVaultError);
   }
 
   mergeRemote(document: unknown): Promise<Result<MergeOutcome>> {
@@ -502,6 +502,15 @@ export class VaultService {
       log: (code) => this.log(code),
     };
   }
+}
+
+/**
+ * The operations that raise rather than answer a `Result` raise only a `VaultError`: a system error (a file
+ * that cannot be read or written) becomes the internal failure, without its own text, which names paths.
+ */
+function raiseAsVaultError(error: unknown): never {
+  if (error instanceof VaultError) throw error;
+  throw new VaultError('INTERNAL', INTERNAL_VAULT_MESSAGE);
 }
 
 function clearRecord(record: Record<string, Entry> | Record<string, Group>): void {

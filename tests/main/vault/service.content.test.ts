@@ -242,4 +242,15 @@ describe('local secrets', () => {
     await expect(f.vault.setLocalSecret('n'.repeat(257), 'x')).rejects.toMatchObject({ code: 'VALIDATION' });
     await expect(f.vault.setLocalSecret('n', 3)).rejects.toMatchObject({ code: 'VALIDATION', message: 'Valeur locale invalide.' });
   });
+
+  it('a local.enc that cannot be read raises the internal failure as a VaultError, without the system text', async () => {
+    f = await makeUnlocked();
+    await mkdir(join(f.dir, 'local.enc'));
+    const internal = { name: 'VaultError', code: 'INTERNAL', message: 'Erreur interne du coffre.' };
+    await expect(f.vault.getLocalSecret('sync.state')).rejects.toMatchObject(internal);
+    await expect(f.vault.setLocalSecret('sync.state', '{}')).rejects.toMatchObject(internal);
+    await rm(join(f.dir, 'local.enc'), { recursive: true });
+    await f.vault.setLocalSecret('sync.state', '{}');
+    expect(await f.vault.getLocalSecret('sync.state')).toBe('{}');
+  });
 });
