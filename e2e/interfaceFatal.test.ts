@@ -4,6 +4,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/main/host/browserPath.js';
+import { shot } from './interfaceDriver.js';
 
 const root = join(process.cwd(), 'dist', 'interface');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
@@ -43,5 +44,6 @@ describe('interface without its bridge', () => {
     expect(await page.$('[data-titlebar-status]')).toBeNull();
     expect(await page.$('[data-screen]')).toBeNull();
     expect(await page.title()).toBe('VELQ');
+    await shot(page, 'fatal');
   });
 });
