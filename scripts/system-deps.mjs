@@ -38,7 +38,7 @@ if (mode === 'test' || mode === 'bench') {
     [() => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'), 'fonts-dejavu-core'],
   );
 }
-if (mode === 'bench') needs.push([() => onPath('argon2'), 'argon2']);
+if (mode === 'test' || mode === 'bench') needs.push([() => onPath('argon2'), 'argon2']);
 
 if (process.platform !== 'linux') process.exit(0);
 const missing = needs.filter(([check]) => !check()).map(([, pkg]) => pkg);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_KDF, type KdfParams } from '../../../src/shared/vaultFile.js';
@@ -173,5 +174,21 @@ describe('where Argon2id runs', () => {
     expect(kek.toString('hex')).toBe(vector.kekHex);
   });
 
-  it.skip('RFC 9106 §5.3 Argon2id vector: needs associated data, which the binding does not take', () => {});
+  // The RFC 9106 vector needs a secret and associated data, which the vault never uses; the reference command
+  // of the Argon2 authors (Debian package argon2) gives outside truth for the plain form we do use.
+  it.runIf(process.platform === 'linux').each([
+    ['the smallest costs', 8, 1, 1],
+    ['two lanes', 256, 2, 2],
+    ['four lanes at the memory floor', 32, 3, 4],
+  ])('matches the reference argon2 command at %s, through the worker and the fallback', async (_, memoryKiB, iterations, parallelism) => {
+    const key = 'Clé-réseau-Lanterne'.normalize('NFD');
+    const salt = 'sel-de-seize-oct';
+    const reference = execFileSync('argon2', [salt, '-id', '-t', `${iterations}`, '-k', `${memoryKiB}`, '-p', `${parallelism}`, '-l', '32', '-r'], {
+      input: Buffer.from(key.normalize('NFC'), 'utf8'),
+      encoding: 'utf8',
+    }).trim();
+    const params: KdfParams = { alg: 'argon2id', salt: Buffer.from(salt).toString('base64'), memoryKiB, iterations, parallelism, hashLength: 32 };
+    const broken = makeArgon2Runner({ source: 'process.exit(1)' });
+    for (const runner of [runArgon2, broken]) expect((await deriveKek(key, params, runner)).toString('hex')).toBe(reference);
+  });
 });
