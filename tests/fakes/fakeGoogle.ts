@@ -422,12 +422,15 @@ export class FakeGoogle {
         code.used ||
         code.expiresAt < this.now() ||
         code.clientId !== clientId ||
-        code.redirectUri !== form.get('redirect_uri') ||
         !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
         computed !== code.challenge
       ) {
         if (code) code.used = true;
         return out.json(400, JSON.stringify({ error: 'invalid_grant', error_description: 'Bad Request' }));
+      }
+      if (code.redirectUri !== form.get('redirect_uri')) {
+        code.used = true;
+        return out.json(400, JSON.stringify({ error: 'redirect_uri_mismatch', error_description: 'Bad Request' }));
       }
       code.used = true;
       const refresh = token('1//0');

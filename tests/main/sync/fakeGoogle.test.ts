@@ -65,6 +65,11 @@ describe('fake OAuth', () => {
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ token_type: 'Bearer', expires_in: 3599 });
     expect((await token(fields)).body.error).toBe('invalid_grant');
+    const other = await codeFor(challenge);
+    expect(await token({ ...fields, code: other, redirect_uri: 'http://127.0.0.1:10/' })).toEqual({
+      status: 400,
+      body: { error: 'redirect_uri_mismatch', error_description: 'Bad Request' },
+    });
   });
 
   it('hands a refresh token only for offline access, and again only on a fresh consent', async () => {
