@@ -77,10 +77,11 @@ export class VaultService {
     if (this.exists) {
       // The id is only a hint for the locked screen; any damage is reported by the unlock itself.
       try {
-        const text = readFileSync(this.vaultFile.path, 'utf8');
+        const bytes = readFileSync(this.vaultFile.path);
+        const text = bytes.toString('utf8');
         const file = parseLocalText(text);
         this.knownVaultId = file.vaultId.toLowerCase();
-        this.vaultFile.prime(text, file);
+        this.vaultFile.prime(text, file, bytes);
       } catch {
         this.knownVaultId = undefined;
       }

@@ -35,6 +35,9 @@ export function copyVaultFile(file: VaultFile): VaultFile {
 export class LocalVaultFile {
   private text: string | null = null;
   private parsed: VaultFile | null = null;
+  /** the file's bytes once they are known to be those of `text`: a byte comparison then tells an unchanged
+   *  file without decoding its megabytes and comparing the texts */
+  private bytes: Buffer | null = null;
 
   constructor(private readonly dataDir: string) {}
 
@@ -42,10 +45,11 @@ export class LocalVaultFile {
     return join(this.dataDir, VAULT_FILE);
   }
 
-  /** Remember a text and its parse, as read at construction. */
-  prime(text: string, file: VaultFile): void {
+  /** Remember a text and its parse, as read at construction, with the bytes it was decoded from if known. */
+  prime(text: string, file: VaultFile, bytes: Buffer | null = null): void {
     this.text = text;
     this.parsed = file;
+    this.bytes = bytes;
   }
 
   /**
@@ -53,11 +57,16 @@ export class LocalVaultFile {
    * The answer is shared with the cache: callers that hand it out give a copy.
    */
   async read(): Promise<VaultFile | undefined> {
-    const text = await kit.readFileIfExists(this.path);
-    if (text === undefined) return undefined;
-    if (this.parsed && text === this.text) return this.parsed;
+    const data = await kit.readBytesIfExists(this.path);
+    if (data === undefined) return undefined;
+    if (this.parsed && this.bytes && data.equals(this.bytes)) return this.parsed;
+    const text = data.toString('utf8');
+    if (this.parsed && text === this.text) {
+      this.bytes = data;
+      return this.parsed;
+    }
     const file = parseLocalText(text);
-    this.prime(text, file);
+    this.prime(text, file, data);
     return file;
   }
 
@@ -72,6 +81,7 @@ export class LocalVaultFile {
     // Until the write is known to have landed, what is on disk is unknown.
     this.text = null;
     this.parsed = null;
+    this.bytes = null;
     if (mode === 'backup') await kit.writeVaultWithBackup(this.dataDir, text);
     else await kit.writeVaultReplacingBackup(this.dataDir, text);
     this.prime(text, file);

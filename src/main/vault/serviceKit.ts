@@ -1,6 +1,7 @@
 // The building blocks the vault service composes (envelope, key derivation, storage, limiter, checks,
 // merge), gathered under the call shapes the service uses, so the service files read as the algorithm.
 
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Entry, Group } from '../../shared/records.js';
 import type { Result } from '../../shared/result.js';
@@ -101,6 +102,15 @@ export const kit = {
   },
 
   readFileIfExists: async (path: string): Promise<string | undefined> => (await readFileIfExists(path)) ?? undefined,
+  /** The bytes of a file, undefined when it does not exist; any other failure is the caller's. */
+  readBytesIfExists: async (path: string): Promise<Buffer | undefined> => {
+    try {
+      return await readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  },
   writeVaultWithBackup,
   writeVaultReplacingBackup,
   writeSnapshot: async (dir: string, text: string, time: number): Promise<void> => {
