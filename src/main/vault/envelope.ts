@@ -316,6 +316,11 @@ export function openVerifiedPayload(dek: Uint8Array, file: VaultFile, options: O
   };
 }
 
+/** An own member under any name: assigning "__proto__" would set the prototype and lose the value. */
+function putSecret(secrets: LocalSecrets, name: string, value: string): void {
+  Object.defineProperty(secrets, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** The shape check of `local.enc`: a new record with exactly the four members, or null. */
 export function parseLocalFile(value: unknown): LocalFile | null {
   if (!isObject(value)) return null;
@@ -340,8 +345,7 @@ export function openLocalSecrets(dek: Uint8Array, vaultId: string, input: unknow
   if (!opened.ok || !isObject(opened.value)) return {};
   const secrets: LocalSecrets = {};
   for (const [name, value] of Object.entries(opened.value)) {
-    // "__proto__" would set the prototype rather than a member; no secret goes by that name.
-    if (typeof value === 'string' && name !== '__proto__') secrets[name] = value;
+    if (typeof value === 'string') putSecret(secrets, name, value);
   }
   return secrets;
 }
@@ -364,7 +368,7 @@ export async function readLocalSecretsFile(path: string, dek: Uint8Array, vaultI
 /** Seal the local secrets map under the DEK (the plaintext is zeroed) into a new `LocalFile`. */
 export function sealLocalFile(dek: Uint8Array, vaultId: string, secrets: LocalSecrets): LocalFile {
   const flat: LocalSecrets = {};
-  for (const [name, value] of Object.entries(secrets)) if (typeof value === 'string') flat[name] = value;
+  for (const [name, value] of Object.entries(secrets)) if (typeof value === 'string') putSecret(flat, name, value);
   return { format: LOCAL_FORMAT, version: FILE_VERSION, vaultId, blob: sealText(dek, JSON.stringify(flat), localAad(vaultId)) };
 }
 

@@ -236,6 +236,9 @@ describe('local secrets', () => {
     value(await f.vault.unlock(KEY));
     expect(await f.vault.getLocalSecret('google.refreshToken')).toBe('jeton');
     expect(await f.vault.getLocalSecret(42)).toBeUndefined();
+    // Any name of 1 to 256 units is an ordinary member, even one that names the prototype.
+    expect(await f.vault.getLocalSecret('__proto__')).toBe('x');
+    expect(await f.vault.getLocalSecret('constructor')).toBeUndefined();
     await f.vault.setLocalSecret('google.refreshToken', null);
     expect(await f.vault.getLocalSecret('google.refreshToken')).toBeUndefined();
     await expect(f.vault.setLocalSecret('', 'x')).rejects.toMatchObject({ code: 'VALIDATION', message: 'Clé locale invalide.' });
