@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageReady, startHarness, type Harness } from './harness.js';
-import { STRONG_KEY, shot, valueOf, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, screenOf, shot, valueOf, waitForScreen } from './interfaceDriver.js';
 
 let clock = Date.UTC(2026, 1, 5, 9, 5);
 const now = () => clock;
@@ -92,5 +92,27 @@ describe('lock screen and the unlock limiter', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, 'vault');
     expect(h2!.app.core.vault.status().state).toBe('unlocked');
+  });
+
+  it('comes back idle and usable when the vault locks during the opening effect', async () => {
+    const page = h2!.page;
+    await h2!.app.core.vault.lock();
+    await waitForScreen(page, 'lock');
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.emblem.opening'), { polling: 'raf' });
+    await h2!.app.core.vault.lock();
+    await page.waitForFunction(
+      () => {
+        const button = document.querySelector('form button[type="submit"]');
+        return !document.querySelector('.emblem.opening') && button?.textContent?.trim() === 'Déverrouiller';
+      },
+      { timeout: 15000 },
+    );
+    expect(await screenOf(page)).toBe('lock');
+    expect(await page.$eval('#access-key', (i) => (i as HTMLInputElement).disabled)).toBe(false);
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'vault');
   });
 });
