@@ -27,6 +27,7 @@ describe('kit: layers and the key prompt', () => {
 
   it('keeps Tab inside the topmost dialog and closes only it on Escape, giving the focus back', async () => {
     const page = h.page;
+    await shot(page, 'kit-gallery');
     await page.click('[data-open-modal]');
     await page.waitForSelector('[data-open-confirm]');
     await page.click('[data-open-confirm]');
@@ -91,6 +92,15 @@ describe('kit: layers and the key prompt', () => {
     const page = h.page;
     await page.click('.trigger[aria-haspopup="menu"]');
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitemradio');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // Placed before it is seen: on screen, opaque, under its trigger.
+    const placed = await page.evaluate(() => {
+      const m = document.querySelector('[role="menu"]') as HTMLElement;
+      const t = document.querySelector('.trigger[aria-haspopup="menu"]') as HTMLElement;
+      return { opacity: getComputedStyle(m).opacity, gap: Math.round(m.getBoundingClientRect().top - t.getBoundingClientRect().bottom) };
+    });
+    expect(placed).toEqual({ opacity: '1', gap: 6 });
+    await shot(page, 'kit-menu');
     const labels: string[] = [];
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
       await page.keyboard.press(key);
@@ -100,6 +110,15 @@ describe('kit: layers and the key prompt', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('menu');
+  });
+
+  it('draws the four toast tones in the corner, the newest at the bottom', async () => {
+    const page = h.page;
+    await page.goto(`${new URL(page.url()).origin}/?toasts=1`);
+    await page.waitForSelector('[aria-label="Notifications"] [role="alert"]');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await page.$$eval('[aria-label="Notifications"] > *', (l) => l.map((t) => t.getAttribute('role')))).toEqual(['status', 'alert', 'status', 'status']);
+    await shot(page, 'kit-toasts');
   });
 
   it('closes a pending prompt when the vault locks, dropping the action', async () => {
