@@ -86,6 +86,24 @@ describe('create and unlock', () => {
     expect(await f.vault.unlock(KEY)).toEqual({ ok: false, error: 'CORRUPTED', message: MSG_LOCAL_HEADER });
   });
 
+  it.each([
+    ['257 MiB of memory', { memoryKiB: 262145 }],
+    ['11 passes', { iterations: 11 }],
+    ['5 lanes', { parallelism: 5, memoryKiB: 4096 }],
+    ['16 KiB over 4 lanes', { memoryKiB: 16, parallelism: 4 }],
+  ])('a vault.enc demanding %s is refused at unlock and key check before any derivation', async (_, kdf) => {
+    f = await makeUnlocked();
+    f.vault.lock();
+    const doc = JSON.parse(await readFile(join(f.dir, 'vault.enc'), 'utf8'));
+    await writeFile(join(f.dir, 'vault.enc'), JSON.stringify({ ...doc, kdf: { ...doc.kdf, ...kdf } }));
+    let derivations = 0;
+    f.onDerive.hook = () => void derivations++;
+    const unreadable = { ok: false, error: 'CORRUPTED', message: expect.stringContaining('(vault.enc) est illisible') };
+    expect(await f.vault.unlock(KEY)).toMatchObject(unreadable);
+    expect(await f.vault.verifyKeyResult(KEY)).toMatchObject(unreadable);
+    expect(derivations).toBe(0);
+  });
+
   it('three wrong keys delay every key check, whichever operation asks', async () => {
     f = await makeUnlocked();
     f.vault.lock();
