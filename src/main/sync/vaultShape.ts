@@ -41,22 +41,47 @@ export function isVaultFile(value: unknown): value is VaultFile {
 }
 
 // Base64 and identifiers need no escaping; skipping JSON's escape scan of a multi-megabyte ciphertext
-// roughly halves the cost of writing an upload body.
+// roughly halves the cost of writing an upload body. Short texts go to JSON.stringify, faster on them.
 const PLAIN_TEXT = /^[A-Za-z0-9+/=._:-]*$/;
+const LONG_TEXT = 1024;
+
+const skipped = (item: unknown): boolean => item === undefined || typeof item === 'function' || typeof item === 'symbol';
+
+/** Append the JSON of `value` to `out`, piece by piece, so that the text is joined only once at the end. */
+function writeJson(value: unknown, out: string[]): void {
+  if (typeof value === 'string') {
+    out.push(value.length >= LONG_TEXT && PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(',');
+      const item: unknown = value[i];
+      if (skipped(item)) out.push('null');
+      else writeJson(item, out);
+    }
+    out.push(']');
+    return;
+  }
+  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+    out.push('{');
+    let first = true;
+    for (const [key, item] of Object.entries(value)) {
+      if (skipped(item)) continue;
+      out.push(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+      first = false;
+      writeJson(item, out);
+    }
+    out.push('}');
+    return;
+  }
+  out.push(JSON.stringify(value) ?? 'null');
+}
 
 /** Exactly `JSON.stringify(value)` for plain JSON data, faster on long base64 texts. */
 export function compactJson(value: unknown): string {
-  if (typeof value === 'string') return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 'null' : compactJson(item))).join(',')}]`;
-  }
-  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
-    const parts: string[] = [];
-    for (const [key, item] of Object.entries(value)) {
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      parts.push(`${JSON.stringify(key)}:${compactJson(item)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
+  const out: string[] = [];
+  writeJson(value, out);
+  return out.join('');
 }
