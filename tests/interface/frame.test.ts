@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activityThrottle, ACTIVITY_THROTTLE_MS } from '../../src/interface/components/layout/activity.js';
+import { screenFor } from '../../src/interface/components/layout/screen.js';
 import { menuMaxHeight, placeMenu } from '../../src/interface/components/ui/menuPlacement.js';
 import { maskedFrame, scrambleFrame, SCRAMBLE_SET } from '../../src/interface/components/ui/scramble.js';
 
@@ -51,5 +52,20 @@ describe('reveal effect frames', () => {
     expect(scrambleFrame('abcd', 1)).toBe('abcd');
     expect(SCRAMBLE_SET).toHaveLength(66);
     expect(/[IOl01]/.test(SCRAMBLE_SET)).toBe(false);
+  });
+});
+
+describe('screen for each state', () => {
+  const status = (state: 'uninitialized' | 'locked' | 'unlocked') => ({ state, vaultId: null, entryCount: 0, autoLockAt: null }) as never;
+  it.each([
+    [false, 'unlocked', false, 'splash'],
+    [true, null, false, 'lock'],
+    [true, 'uninitialized', false, 'welcome'],
+    [true, 'locked', false, 'lock'],
+    [true, 'locked', true, 'lock'],
+    [true, 'unlocked', true, 'lock'],
+    [true, 'unlocked', false, 'vault'],
+  ] as const)('booted %s, vault %s, hold %s: %s', (booted, state, holdLockScreen, screen) => {
+    expect(screenFor({ booted, vault: state === null ? null : status(state), holdLockScreen })).toBe(screen);
   });
 });
