@@ -137,6 +137,22 @@ describe('mergeRemote', () => {
     expect(await a.files()).toEqual(before);
   });
 
+  it('a snapshot that cannot be written is logged and the deleting merge still goes on', async () => {
+    const { a, b } = await pair();
+    const e = value(await a.vault.save(router()));
+    value(await b.vault.mergeRemote(await remoteOf(a)));
+    b.clock.t += 1000;
+    value(await b.vault.delete(e.id));
+    // A clock past the exact integers gives no snapshot name the listing could ever prune.
+    a.clock.t = 2 ** 60;
+    a.events.length = 0;
+    expect(value(await a.vault.mergeRemote(await remoteOf(b)))).toMatchObject({ localChanged: true });
+    expect(a.warnings).toEqual(['[valdrin/vault] SNAPSHOT_FAILED']);
+    expect(await snapshots(a)).toEqual([]);
+    expect(value(a.vault.list())).toEqual([]);
+    expect(a.events).toEqual(['entriesChanged', 'remoteMerged', 'statusChanged']);
+  });
+
   it('drops remote records dated more than a day ahead, on merge and on join, and never writes them here', async () => {
     const { a, b } = await pair();
     const kept = value(await b.vault.save(router({ name: 'À jour' })));
