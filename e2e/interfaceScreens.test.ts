@@ -116,4 +116,21 @@ describe('screens of the access path', () => {
     await shot(page, 'screen-lock-opening');
     await waitForScreen(page, 'vault');
   });
+
+  it('with auto-lock off shows no countdown in either bar, and says so on the lock screen', async () => {
+    const page = h.page;
+    expect(h.app.core.settings.update({ autoLockMinutes: 0 }).ok).toBe(true);
+    await h.app.core.vault.lock();
+    await waitForScreen(page, 'lock');
+    await page.type('#access-key', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'vault');
+    await page.waitForFunction(() => document.querySelector('[data-titlebar-status]')?.textContent?.trim() === 'Coffre ouvert · Tableau de bord');
+    expect(await page.$('[data-autolock]')).toBeNull();
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyL');
+    await page.keyboard.up('Control');
+    await waitForScreen(page, 'lock');
+    expect(await page.$eval('footer', (f) => f.lastElementChild?.textContent)).toBe('Verrouillage auto désactivé');
+  });
 });
