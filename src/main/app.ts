@@ -2,13 +2,13 @@
 // process; the caller (bin/velq) exits when `closed` settles.
 
 import { spawn } from 'node:child_process';
-import type { Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { createCore, type Core, type CoreOptions } from './core.js';
 import { createPlatform } from './platform/index.js';
 import type { Platform } from './platform/types.js';
 import { watchSessionEvents } from './vault/handlers.js';
 import { findBrowser } from './host/browserPath.js';
-import { openHost, type Host } from './host/host.js';
+import { launchBrowser, openHost, type Host } from './host/host.js';
 import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
@@ -62,8 +62,13 @@ export async function startApp(options: AppOptions): Promise<App> {
 
   let core: Core | null = null;
   let stopSession: (() => void) | null = null;
+  let launching: Promise<Browser> | null = null;
   try {
     const executablePath = findBrowser({ browserPath: options.browserPath, env });
+    // The browser starts while the core is created: it shows its blank app window and loads nothing until
+    // the host has armed the interception and the bridge, after every handler is registered.
+    launching = launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
+    launching.catch(() => undefined);
     const overrides = (options.platform ?? {}) as Partial<Platform>;
     const platform = createPlatform(overrides, { env });
     core = await createCore({ ...options, platform: { ...overrides, browser: platform.browser, timers: platform.timers, clipboard: platform.clipboard } });
@@ -97,15 +102,13 @@ export async function startApp(options: AppOptions): Promise<App> {
       return quitting;
     };
 
+    const browser = await launching;
     host = await openHost({
       service: c.services.service,
-      executablePath,
-      profileDir: profileDir({ env }),
+      browser,
       interfaceRoot: options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir,
       relaunchMode,
       opener: platform.browser,
-      headless: options.headless,
-      env,
       // Closing the window always locks the vault; the program then quits.
       onClosed: () => {
         c.vault.lock();
@@ -126,6 +129,8 @@ export async function startApp(options: AppOptions): Promise<App> {
   } catch (error) {
     if (stopSession) stopSession();
     if (core) await core.dispose().catch(() => undefined);
+    // A browser started for a program that could not start goes with it (openHost closes its own on failure).
+    if (launching && !host) await launching.then((b) => (b.connected ? b.close() : undefined)).catch(() => undefined);
     await lock.release();
     throw error;
   }

@@ -22,19 +22,24 @@ import { isTrustedWindowSender } from './trust.js';
 import { WindowControl } from './window.js';
 import { parseWindowReport, windowWorldScript } from './windowWorld.js';
 
-export interface HostOptions {
-  service: ServiceApi;
+export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
+  headless?: boolean;
+  /** the browser's environment (its DISPLAY above all); this process's by default */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HostOptions {
+  service: ServiceApi;
+  /** the browser started by `launchBrowser`, still on its blank app page */
+  browser: Browser;
   /** the built interface, or null to serve the built-in page */
   interfaceRoot: string | null;
   /** the relaunch mode of this start ("minimized", "inactive", "focused"), or null */
   relaunchMode: string | null;
   /** hands http(s) addresses to the system browser */
   opener: BrowserOpener;
-  headless?: boolean;
-  /** the browser's environment (its DISPLAY above all); this process's by default */
-  env?: NodeJS.ProcessEnv;
   platform?: string;
   /** the window is gone (closed by the user, the window manager or the interface): called once */
   onClosed: () => void;
@@ -70,12 +75,14 @@ function isHttpUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-export async function openHost(o: HostOptions): Promise<Host> {
-  const warn = o.warn ?? ((line: string) => console.warn(line));
-  const platform = o.platform ?? process.platform;
+/**
+ * Starts the browser on its blank app page. Nothing is served and nothing navigates until `openHost` has
+ * armed the interception and the bridge, so the program may create its core while the browser starts.
+ */
+export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   prepareProfile(o.profileDir);
-  const browser = await puppeteer
+  return puppeteer
     .launch({
       executablePath: o.executablePath,
       ignoreDefaultArgs: true,
@@ -90,6 +97,12 @@ export async function openHost(o: HostOptions): Promise<Host> {
     .catch(() => {
       throw new HostLaunchError();
     });
+}
+
+export async function openHost(o: HostOptions): Promise<Host> {
+  const warn = o.warn ?? ((line: string) => console.warn(line));
+  const platform = o.platform ?? process.platform;
+  const browser = o.browser;
 
   // The process ends after the pipe closes; the profile is only safe to touch once it has.
   const proc = browser.process();
@@ -126,13 +139,17 @@ export async function openHost(o: HostOptions): Promise<Host> {
   browser.on('disconnected', notifyClosed);
 
   try {
-    const page = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
-    if (!page) throw new Error('no window');
-    const bs = await browser.target().createCDPSession();
-    const ps = await page.createCDPSession();
-    const { targetInfo } = (await ps.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    // The window's target is known as soon as the launch returns; puppeteer's own Page over it is made
+    // while our sessions are armed and the page loads, not before.
+    const pageTarget = await browser.waitForTarget((t) => t.type() === 'page');
+    const pageReady = pageTarget.page();
+    pageReady.catch(() => undefined);
+    const [bs, ps] = await Promise.all([browser.target().createCDPSession(), pageTarget.createCDPSession()]);
+    const [{ targetInfo }, { frameTree }] = (await Promise.all([ps.send('Target.getTargetInfo'), ps.send('Page.getFrameTree')])) as [
+      { targetInfo: { targetId: string } },
+      { frameTree: { frame: { id: string; url: string } } },
+    ];
     const mainTargetId = targetInfo.targetId;
-    const { frameTree } = (await ps.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
     const mainFrameId = frameTree.frame.id;
     let mainFrameUrl = frameTree.frame.url;
 
@@ -218,14 +235,18 @@ export async function openHost(o: HostOptions): Promise<Host> {
       });
     });
 
-    await ps.send('Runtime.enable');
-    await ps.send('Page.enable');
-    // The window's own colour until the page paints, so it never flashes white.
-    await ps.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 6, g: 11, b: 20, a: 1 } }).catch(() => undefined);
-    await ps.send('Runtime.addBinding', { name: binding });
-    await ps.send('Runtime.addBinding', { name: worldBinding, executionContextName: world });
-    await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, receiver) });
-    await ps.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(worldBinding), worldName: world });
+    // One session runs its commands in the order sent: all go at once, and are all done before the page
+    // is navigated to (awaited below with the browser session's).
+    const pageArmed = Promise.all([
+      ps.send('Runtime.enable'),
+      ps.send('Page.enable'),
+      // The window's own colour until the page paints, so it never flashes white.
+      ps.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 6, g: 11, b: 20, a: 1 } }).catch(() => undefined),
+      ps.send('Runtime.addBinding', { name: binding }),
+      ps.send('Runtime.addBinding', { name: worldBinding, executionContextName: world }),
+      ps.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, receiver) }),
+      ps.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(worldBinding), worldName: world }),
+    ]);
 
     // ---- browser session: what loads, what opens, what is allowed ----
     bs.on('Fetch.requestPaused', (e: PausedRequest) => {
@@ -249,10 +270,13 @@ export async function openHost(o: HostOptions): Promise<Host> {
       // The app window was the browser's only purpose.
       browser.close().catch(() => undefined);
     });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await bs.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [] });
-    await bs.send('Target.setDiscoverTargets', { discover: true });
+    await Promise.all([
+      pageArmed,
+      bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      bs.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [] }),
+      bs.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
 
     // ---- the window group ----
     const trustedWindow = (call: Sender) => isTrustedWindowSender(call);
@@ -288,7 +312,9 @@ export async function openHost(o: HostOptions): Promise<Host> {
       return closing;
     };
 
-    await ps.send('Page.navigate', { url: APP_URL });
+    // puppeteer's Page follows the navigation from its own session; it is only needed once we return.
+    const [page] = await Promise.all([pageReady, ps.send('Page.navigate', { url: APP_URL })]);
+    if (!page) throw new Error('no window');
     if (o.relaunchMode === 'minimized') await control.minimize().catch(() => undefined);
     else if (o.relaunchMode !== 'inactive') await ps.send('Page.bringToFront').catch(() => undefined);
 
