@@ -6,7 +6,7 @@
 // clipboard sends us SelectionClear: we drop the text at once and tell our listeners. Reading while we own
 // the clipboard uses our own state (asking ourselves through the server would deadlock this thread);
 // reading another owner's text goes through ConvertSelection, with INCR for large transfers.
-import x11 from 'x11';
+import type x11Module from 'x11';
 import type { Clipboard, Disposer } from './types.js';
 
 /** The target that tells clipboard managers the content is a password, and its value. */
@@ -75,6 +75,17 @@ export interface X11ClipboardOptions {
   display?: string;
   /** How long to wait for the server or another owner, in ms. */
   timeoutMs?: number;
+}
+
+type X11 = typeof x11Module;
+let loading: Promise<X11> | null = null;
+/** The X protocol client is loaded on the first clipboard use: most runs start and paint without one. */
+function loadX11(): Promise<X11> {
+  loading ??= import('x11').then((m) => m.default);
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
 }
 
 function call<T>(fn: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
@@ -310,9 +321,10 @@ export class X11Clipboard implements Clipboard {
     return this.connection;
   }
 
-  private open(): Promise<Connection> {
+  private async open(): Promise<Connection> {
     const display = this.options.display ?? process.env.DISPLAY;
-    if (!display) return Promise.reject(new Error('no X display'));
+    if (!display) throw new Error('no X display');
+    const x11 = await loadX11();
     return new Promise<Connection>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -334,7 +346,7 @@ export class X11Clipboard implements Clipboard {
           reject(new Error('X display unreachable'));
           return;
         }
-        this.setUp(client, xdisplay).then(
+        this.setUp(x11, client, xdisplay).then(
           (c) => {
             settled = true;
             clearTimeout(timer);
@@ -376,7 +388,7 @@ export class X11Clipboard implements Clipboard {
     });
   }
 
-  private async setUp(X: any, xdisplay: any): Promise<Connection> {
+  private async setUp(x11: X11, X: any, xdisplay: any): Promise<Connection> {
     const root = xdisplay.screen[0].root;
     const atoms = {} as Record<AtomName, number>;
     await Promise.all(
