@@ -25,7 +25,7 @@ export interface CoreOptions {
   /** endpoint overrides of the Google services (the fake Google in tests) */
   google?: Partial<GoogleEndpoints>;
   /** partial overrides of the platform services */
-  platform?: unknown;
+  platform?: Partial<Platform>;
 }
 
 export interface Core {
@@ -49,7 +49,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
 
   const settings = new SettingsStore({ dataDir });
   const vault = new VaultService({ dataDir, settings, now: options.now, kdf: options.kdf });
-  const platform = (options.platform ?? {}) as Partial<Platform>;
+  const platform = options.platform ?? {};
   const sync = await createSyncService({
     dataDir,
     settings,
