@@ -38,7 +38,7 @@ describe('createCore', () => {
 
     const second = await core();
     expect(second.vault.status()).toMatchObject({ state: 'locked', vaultId: expect.any(String) });
-    expect((await second.vault.changeKey(KEY, NEW_KEY)).error).toBe('LOCKED');
+    expect(await second.vault.changeKey(KEY, NEW_KEY)).toMatchObject({ ok: false, error: 'LOCKED' });
     expect((await second.vault.unlock(KEY)).ok).toBe(true);
     expect(await second.vault.changeKey(KEY, NEW_KEY)).toEqual({ ok: true });
     await second.dispose();

@@ -39,7 +39,7 @@ describe('entries', () => {
   it('an update that omits a secret keeps it; the edit view and getSecret show it', async () => {
     f = await makeUnlocked();
     const s = value(await f.vault.save(server({ password: 'pw', sshPrivateKey: 'KEY-DATA' })));
-    const { password: _p, sshPrivateKey: _k, ...rest } = server();
+    const { password: _p, sshPrivateKey: _k, ...rest } = server() as Record<string, unknown>;
     value(await f.vault.save({ ...rest, id: s.id, notes: 'n' }));
     expect(value(f.vault.getForEdit(s.id.toUpperCase()))).toMatchObject({ password: 'pw', sshPrivateKey: 'KEY-DATA', notes: 'n', groupId: null });
     expect(value(f.vault.getSecret(s.id, 'sshPrivateKey'))).toBe('KEY-DATA');

@@ -26,7 +26,7 @@ describe('payload sealing from kept pieces', () => {
     const content = { schemaVersion: 1 as const, vaultId, entries: { [id1]: a, [id2]: entry(id2, 'Deux') } as never, groups: {} };
     const expected = (c: typeof content) => JSON.stringify({ ...c, keyHeaderHash: computeKeyHeaderHash(header) });
     expect(payloadText(content as never, header)).toBe(expected(content));
-    const changed = { ...content, entries: { ...content.entries, [id2]: entry(id2, 'Changé') } as never };
+    const changed = { ...content, entries: { ...(content.entries as object), [id2]: entry(id2, 'Changé') } as never };
     expect(payloadText(changed as never, header)).toBe(expected(changed));
     const moved = { ...content, entries: { [id2]: a } as never };
     expect(payloadText(moved as never, header)).toBe(expected(moved));
