@@ -18,14 +18,21 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
   let disposed = false;
   const stops: (() => void)[] = [];
 
-  // An event that arrives before the reads are applied is applied at once; the reads follow it.
-  void Promise.all([valdrin.vault.status(), valdrin.settings.get(), valdrin.sync.status(), valdrin.app.info()]).then(
+  // An event that arrives before the reads are applied is applied at once; the reads follow it. The
+  // vault status read may have been answered before such an event (the four wait for the slowest):
+  // then the event is the newer word, and the read must not take the vault back to its older state.
+  let answers = 0;
+  let statusAnswer = 0;
+  let statusEvent = 0;
+  const statusRead = valdrin.vault.status().then((s) => ((statusAnswer = ++answers), s));
+  void Promise.all([statusRead, valdrin.settings.get(), valdrin.sync.status(), valdrin.app.info()]).then(
     ([status, settings, sync, info]) => {
       if (disposed) return;
       app.setSettings(settings);
       app.setSync(sync);
       app.setAppInfo(info);
-      app.setVault(status);
+      const pushed = app.get().vault;
+      app.setVault(statusEvent > statusAnswer && pushed ? pushed : status);
       app.setBooted();
     },
     // The four reads answer plain records; should one fail anyway, the splash stays rather than a
@@ -39,6 +46,7 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
 
   stops.push(
     valdrin.vault.onStatusChanged((status) => {
+      statusEvent = ++answers;
       const before = app.get().vault?.state;
       if (status.state !== 'unlocked') keys.answer(null);
       app.setVault(status);

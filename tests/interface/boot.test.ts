@@ -76,6 +76,27 @@ describe('boot', () => {
     stop();
   });
 
+  it('keeps a status pushed after the status read answered, while the other reads were still on their way', async () => {
+    const handlers: Record<string, (p?: unknown) => void> = {};
+    const on = (name: string) => (h: (p?: unknown) => void) => ((handlers[name] = h), () => delete handlers[name]);
+    const settings = deferred<never>();
+    installFakeBridge({
+      app: { info: async () => ({ name: 'VELQ' }) as never },
+      vault: { status: async () => unlocked, onStatusChanged: on('status') as never, onEntriesChanged: on('entries') as never },
+      settings: { get: () => settings.promise },
+      sync: { status: async () => ({ state: 'disconnected' }) as never, onStatusChanged: on('sync') as never },
+      window: { state: async () => ({ focused: true }) as never, onStateChanged: on('win') as never, onNotificationAction: on('notif') as never },
+    });
+    const app = new AppStore();
+    const stop = boot({ app, keys: new KeyPromptStore() });
+    await flush();
+    handlers.status(locked); // an auto-lock right after the read was answered
+    settings.resolve({ requireKeyToReveal: false } as never);
+    await flush();
+    expect(app.get()).toMatchObject({ booted: true, vault: locked, entriesLoaded: false });
+    stop();
+  });
+
   it('sends one activity signal for a burst of input, and acts on notifications only while unlocked', async () => {
     let t = 0;
     const b = bridge();
