@@ -2,6 +2,7 @@
 // hidden application data folder, with retries, back-off, per-attempt time-outs and a size cap.
 import { randomUUID } from 'node:crypto';
 import type { VaultFile } from '../../shared/vaultFile.js';
+import { attachedVaultText } from '../../shared/vaultText.js';
 import { SyncError, isNetworkError, networkError, syncError } from './errors.js';
 import type { GoogleEndpoints, HttpFetch } from './google.js';
 import { compactJson, isVaultFile } from './vaultShape.js';
@@ -64,6 +65,11 @@ export function parseMeta(value: unknown): RemoteFileMeta {
 }
 
 class TooLarge extends Error {}
+
+/** The document's JSON: the text its holder attached when it is still that document's, else written anew. */
+function bodyOf(document: VaultFile): string {
+  return attachedVaultText(document) ?? compactJson(document);
+}
 
 async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
@@ -263,7 +269,7 @@ export class DriveClient {
     const metadata = JSON.stringify({ name: REMOTE_FILE_NAME, parents: ['appDataFolder'], mimeType: 'application/json' });
     const body =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
-      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${compactJson(document)}\r\n` +
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${bodyOf(document)}\r\n` +
       `--${boundary}--`;
     const query = new URLSearchParams([
       ['uploadType', 'multipart'],
@@ -286,7 +292,7 @@ export class DriveClient {
         ['fields', META_FIELDS],
       ]),
       headers: { 'Content-Type': 'application/json' },
-      body: compactJson(document),
+      body: bodyOf(document),
     });
     return parseMeta(await this.readJson(response));
   }

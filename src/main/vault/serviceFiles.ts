@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { VaultError } from '../../shared/result.js';
 import type { VaultFile } from '../../shared/vaultFile.js';
+import { attachVaultText } from '../../shared/vaultText.js';
 import { kit } from './serviceKit.js';
 import { MSG_LOCAL_UNREADABLE } from './serviceMessages.js';
 import { VAULT_FILE } from './storage.js';
@@ -38,6 +39,8 @@ export class LocalVaultFile {
   /** the file's bytes once they are known to be those of `text`: a byte comparison then tells an unchanged
    *  file without decoding its megabytes and comparing the texts */
   private bytes: Buffer | null = null;
+  /** `text` is the serialiser's own output for `parsed` (written here), so exactly its JSON */
+  private canonical = false;
 
   constructor(private readonly dataDir: string) {}
 
@@ -50,6 +53,22 @@ export class LocalVaultFile {
     this.text = text;
     this.parsed = file;
     this.bytes = bytes;
+    this.canonical = false;
+  }
+
+  /**
+   * A copy of a document for a caller (see `copyVaultFile`); a copy of the file last written here carries
+   * its text, which an upload then sends as it is.
+   */
+  copyOut(file: VaultFile): VaultFile {
+    const copy = copyVaultFile(file);
+    if (this.canonical && file === this.parsed && this.text !== null) {
+      // The serialiser writes members in table order; the copy's JSON is the same text only when the
+      // document holds exactly those members in that order, which the small frame shows.
+      const frame = { ...copy, payload: { ...copy.payload, ciphertext: '' } };
+      if (JSON.stringify(frame) === kit.serializeVaultFile(frame)) attachVaultText(copy, this.text);
+    }
+    return copy;
   }
 
   /**
@@ -85,5 +104,7 @@ export class LocalVaultFile {
     if (mode === 'backup') await kit.writeVaultWithBackup(this.dataDir, text);
     else await kit.writeVaultReplacingBackup(this.dataDir, text);
     this.prime(text, file);
+    // What the service writes is the serialiser's output: members in order, exactly the document's JSON.
+    this.canonical = true;
   }
 }

@@ -11,7 +11,6 @@ import * as M from './serviceMessages.js';
 import { LOCAL_FILE } from './storage.js';
 import { kit, type MergedContent } from './serviceKit.js';
 import type { OpenVault, ServiceContext } from './serviceState.js';
-import { copyVaultFile } from './serviceFiles.js';
 
 export const MAX_REMOTE_CLOCK_SKEW_MS = 86400000;
 
@@ -40,7 +39,7 @@ const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export async function readLocalFile(ctx: ServiceContext): Promise<VaultFile | undefined> {
   const file = await ctx.vaultFile.read();
-  return file === undefined ? undefined : copyVaultFile(file);
+  return file === undefined ? undefined : ctx.vaultFile.copyOut(file);
 }
 
 export async function mergeRemote(ctx: ServiceContext, document: unknown): Promise<MergeOutcome> {
@@ -74,7 +73,7 @@ async function mergeIntoSession(
   const headerDiffers = kit.computeKeyHeaderHash(keyHeaderOf(file)) !== kit.computeKeyHeaderHash(v.header);
   const remoteOutdated = merged.remoteMissing || headerDiffers;
   if (!merged.localChanged) {
-    return { merged: copyVaultFile(v.file), localChanged: false, remoteOutdated };
+    return { merged: ctx.vaultFile.copyOut(v.file), localChanged: false, remoteOutdated };
   }
   if (merged.deletedLocalIds.length > 0) await snapshotCurrent(ctx, ctx.vaultFile.textOf(v.file));
   ctx.ensureStillOpen(v);
@@ -82,7 +81,7 @@ async function mergeIntoSession(
   ctx.emit('entriesChanged');
   ctx.emit('remoteMerged');
   ctx.emitStatus();
-  return { merged: copyVaultFile(written), localChanged: true, remoteOutdated };
+  return { merged: ctx.vaultFile.copyOut(written), localChanged: true, remoteOutdated };
 }
 
 async function snapshotCurrent(ctx: ServiceContext, text: string): Promise<void> {

@@ -7,6 +7,7 @@ import { unwrapDek, wrapDek, zero } from '../../../src/main/vault/crypto.js';
 import { buildVaultFile, openVerifiedPayload, serializeVaultFile } from '../../../src/main/vault/envelope.js';
 import { keyHeaderOf, type VaultFile } from '../../../src/shared/vaultFile.js';
 import * as M from '../../../src/main/vault/serviceMessages.js';
+import { attachedVaultText } from '../../../src/shared/vaultText.js';
 
 const open: Fixture[] = [];
 afterEach(async () => {
@@ -320,5 +321,17 @@ describe('adoptRemote', () => {
     value(await a.vault.adoptRemote(await remoteOf(b), KEY));
     expect(keyHeaderOf((await a.vault.readLocalFile())!)).toEqual(header);
     expect(a.events).toEqual(['entriesChanged', 'remoteMerged', 'statusChanged']);
+  });
+});
+
+describe('the documents the service hands out', () => {
+  it('carry their exact JSON when they are the file last written here, for the upload to send as it is', async () => {
+    const { a, b } = await pair();
+    value(await b.vault.save(router()));
+    const local = (await b.vault.readLocalFile())!;
+    expect(attachedVaultText(local)).toBe(JSON.stringify(local));
+    const merged = value(await b.vault.mergeRemote(await remoteOf(a))).merged;
+    expect(attachedVaultText(merged)).toBe(JSON.stringify(merged));
+    expect(JSON.stringify(merged)).toBe(await readFile(join(b.dir, 'vault.enc'), 'utf8'));
   });
 });
