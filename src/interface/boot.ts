@@ -18,21 +18,21 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
   let disposed = false;
   const stops: (() => void)[] = [];
 
-  // An event that arrives before the reads are applied is applied at once; the reads follow it. The
-  // vault status read may have been answered before such an event (the four wait for the slowest):
-  // then the event is the newer word, and the read must not take the vault back to its older state.
+  // An event that arrives before the reads are applied is applied at once; the reads follow it. A status
+  // read may have been answered before such an event (the four wait for the slowest): then the event is
+  // the newer word, and the read must not take the state back to what it was.
   let answers = 0;
-  let statusAnswer = 0;
-  let statusEvent = 0;
-  const statusRead = valdrin.vault.status().then((s) => ((statusAnswer = ++answers), s));
-  void Promise.all([statusRead, valdrin.settings.get(), valdrin.sync.status(), valdrin.app.info()]).then(
+  const at = { vault: 0, vaultEvent: 0, sync: 0, syncEvent: 0 };
+  const statusRead = valdrin.vault.status().then((s) => ((at.vault = ++answers), s));
+  const syncRead = valdrin.sync.status().then((s) => ((at.sync = ++answers), s));
+  void Promise.all([statusRead, valdrin.settings.get(), syncRead, valdrin.app.info()]).then(
     ([status, settings, sync, info]) => {
       if (disposed) return;
+      const now = app.get();
       app.setSettings(settings);
-      app.setSync(sync);
+      app.setSync(at.syncEvent > at.sync && now.sync ? now.sync : sync);
       app.setAppInfo(info);
-      const pushed = app.get().vault;
-      app.setVault(statusEvent > statusAnswer && pushed ? pushed : status);
+      app.setVault(at.vaultEvent > at.vault && now.vault ? now.vault : status);
       app.setBooted();
     },
     // The four reads answer plain records; should one fail anyway, the splash stays rather than a
@@ -46,7 +46,7 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
 
   stops.push(
     valdrin.vault.onStatusChanged((status) => {
-      statusEvent = ++answers;
+      at.vaultEvent = ++answers;
       const before = app.get().vault?.state;
       if (status.state !== 'unlocked') keys.answer(null);
       app.setVault(status);
@@ -60,7 +60,10 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
     valdrin.vault.onEntriesChanged(() => {
       if (app.get().vault?.state === 'unlocked') void app.loadEntries();
     }),
-    valdrin.sync.onStatusChanged((s) => app.setSync(s)),
+    valdrin.sync.onStatusChanged((s) => {
+      at.syncEvent = ++answers;
+      app.setSync(s);
+    }),
     valdrin.window.onStateChanged((w) => app.setWin(w)),
     valdrin.window.onNotificationAction((action) => {
       if (app.get().vault?.state === 'unlocked') onNotificationAction?.(action);

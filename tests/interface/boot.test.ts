@@ -76,7 +76,7 @@ describe('boot', () => {
     stop();
   });
 
-  it('keeps a status pushed after the status read answered, while the other reads were still on their way', async () => {
+  it('keeps the vault and sync statuses pushed after their reads answered, while the other reads were still on their way', async () => {
     const handlers: Record<string, (p?: unknown) => void> = {};
     const on = (name: string) => (h: (p?: unknown) => void) => ((handlers[name] = h), () => delete handlers[name]);
     const settings = deferred<never>();
@@ -91,9 +91,10 @@ describe('boot', () => {
     const stop = boot({ app, keys: new KeyPromptStore() });
     await flush();
     handlers.status(locked); // an auto-lock right after the read was answered
+    handlers.sync({ state: 'locked' });
     settings.resolve({ requireKeyToReveal: false } as never);
     await flush();
-    expect(app.get()).toMatchObject({ booted: true, vault: locked, entriesLoaded: false });
+    expect(app.get()).toMatchObject({ booted: true, vault: locked, entriesLoaded: false, sync: { state: 'locked' } });
     stop();
   });
 
