@@ -48,7 +48,8 @@ function isAbsent(raw: Record<string, unknown>, key: string): boolean {
 
 /** Absent gives undefined; anything present must be text within the bound. */
 function optionalTextUpTo(raw: Record<string, unknown>, key: string, bound: number): string | undefined {
-  return isAbsent(raw, key) ? undefined : textUpTo(raw[key], bound);
+  const value = own(raw, key);
+  return value === undefined ? undefined : textUpTo(value, bound);
 }
 
 interface CommonFields {
@@ -122,13 +123,15 @@ export function sanitizeStoredEntry(value: unknown, now?: number): StoredCheck<E
     const name = textUpTo(own(raw, 'name'), LIMITS.name);
     const notes = optionalTextUpTo(raw, 'notes', LIMITS.notes);
     let favorite: boolean | undefined;
-    if (!isAbsent(raw, 'favorite')) {
-      if (typeof raw.favorite !== 'boolean') structure();
-      favorite = raw.favorite;
+    const favoriteValue = own(raw, 'favorite');
+    if (favoriteValue !== undefined) {
+      if (typeof favoriteValue !== 'boolean') structure();
+      favorite = favoriteValue;
     }
     const tags = own(raw, 'tags');
     if (!Array.isArray(tags) || tags.length > LIMITS.tags) structure();
-    const tagsCopy = tags.map((tag: unknown) => textUpTo(tag, LIMITS.tag));
+    const tagsCopy: string[] = [];
+    for (let i = 0; i < tags.length; i++) tagsCopy.push(textUpTo(tags[i], LIMITS.tag));
     const username = textUpTo(own(raw, 'username'), LIMITS.short);
     const password = textUpTo(own(raw, 'password'), LIMITS.password);
 
