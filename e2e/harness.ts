@@ -23,6 +23,8 @@ export interface HarnessOptions {
   dirs?: HarnessDirs;
   /** start openbox too (default true: minimize, maximize and focus need it) */
   windowManager?: boolean;
+  /** runs on the display before the app starts (another program's window, say) */
+  beforeStart?: (display: TestDisplay) => Promise<void>;
 }
 
 export interface HarnessDirs {
@@ -63,6 +65,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const lockMonitor = new FakeLockMonitor();
   let app: App;
   try {
+    if (options.beforeStart) await options.beforeStart(display);
     app = await startApp({
       dataDir: dirs.dataDir,
       env: dirs.env,

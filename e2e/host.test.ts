@@ -7,7 +7,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, AlreadyRunningError } from '../src/main/app.js';
 import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from '../src/main/host/csp.js';
+import { execFile } from 'node:child_process';
+import x11 from 'x11';
 import { pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
+import type { TestDisplay } from '../tests/helpers/display.js';
 
 const KEY = 'Correct-Cheval-Batterie-Agrafe-93!';
 type W = Window & { valdrin: import('../src/shared/api.js').ValdrinApi };
@@ -72,6 +75,30 @@ async function sandboxedCall(page: Page, op: string, ...args: unknown[]): Promis
   } finally {
     await page.evaluate(() => document.getElementById('sandboxed')?.remove());
   }
+}
+
+interface OtherWindow {
+  /** whether this window has the focus, as the window manager reports it */
+  active(): Promise<boolean>;
+  close(): void;
+}
+
+/** Another program's window on the display, shown and given the focus before the app starts. */
+async function otherProgramWindow(display: TestDisplay): Promise<OtherWindow> {
+  const xdisplay = await new Promise<any>((resolve, reject) =>
+    x11.createClient({ display: display.display }, (e: unknown, d: any) => (e ? reject(e) : resolve(d))),
+  );
+  const X = xdisplay.client;
+  X.on('error', () => {});
+  const window = X.AllocID();
+  X.CreateWindow(window, xdisplay.screen[0].root, 20, 20, 400, 300, 0, 0, 1, 0, {});
+  X.MapWindow(window);
+  const active = () =>
+    new Promise<boolean>((resolve) => {
+      execFile('xdotool', ['getactivewindow'], { env: display.env }, (error, out) => resolve(!error && Number(out.trim()) === window));
+    });
+  await expect.poll(active, { timeout: 10000 }).toBe(true);
+  return { active, close: () => X.terminate() };
 }
 
 describe('host window', () => {
@@ -392,6 +419,32 @@ describe('closing and the single instance', () => {
       await expect.poll(() => readFile(out, 'utf8').catch(() => '')).toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
     } finally {
       await h.cleanup();
+    }
+  });
+
+  it.each([
+    ['"inactive"', ['--velq-updated=inactive'], false],
+    ['"focused"', ['--velq-updated=focused'], true],
+    ['no mode', [], true],
+  ])('relaunched with %s, the window is shown and takes the focus from another program only when asked', async (_name, argv, takesFocus) => {
+    let other: OtherWindow | null = null;
+    const h = await startHarness({
+      app: { argv },
+      beforeStart: async (display) => {
+        other = await otherProgramWindow(display);
+      },
+    });
+    try {
+      await pageReady(h.page);
+      const s = await h.page.createCDPSession();
+      const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+      await s.detach();
+      expect(bounds.windowState).toBe('normal');
+      const focus = async () => ({ page: await h.page.evaluate(() => document.hasFocus()), other: (await other!.active()) });
+      await expect.poll(focus, { timeout: 10000 }).toEqual({ page: takesFocus, other: !takesFocus });
+    } finally {
+      await h.cleanup();
+      (other as OtherWindow | null)?.close();
     }
   });
 

@@ -12,6 +12,7 @@ import { launchBrowser, openHost, type Host } from './host/host.js';
 import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
+import { rememberFocus } from './platform/x11Focus.js';
 
 export const APP_NAME = 'VELQ';
 
@@ -63,8 +64,11 @@ export async function startApp(options: AppOptions): Promise<App> {
   let core: Core | null = null;
   let stopSession: (() => void) | null = null;
   let launching: Promise<Browser> | null = null;
+  let focusBack: Promise<(() => Promise<void>) | null> | null = null;
   try {
     const executablePath = findBrowser({ browserPath: options.browserPath, env });
+    // Relaunched "inactive": the focus goes back to where it was once the window is shown.
+    if (relaunchMode === 'inactive' && process.platform === 'linux' && !options.headless) focusBack = rememberFocus({ display: env.DISPLAY });
     // The browser starts while the core is created: it shows its blank app window and loads nothing until
     // the host has armed the interception and the bridge, after every handler is registered.
     launching = launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
@@ -116,6 +120,11 @@ export async function startApp(options: AppOptions): Promise<App> {
       },
     });
     const h = host;
+    if (focusBack) {
+      const giveBack = await focusBack;
+      focusBack = null;
+      if (giveBack) await giveBack();
+    }
     const relaunch = async (executablePath: string): Promise<void> => {
       const mode = relaunchModeFor(await h.info());
       const args = relaunchArgs(options.argv ?? [], mode);
@@ -131,6 +140,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     if (core) await core.dispose().catch(() => undefined);
     // A browser started for a program that could not start goes with it (openHost closes its own on failure).
     if (launching && !host) await launching.then((b) => (b.connected ? b.close() : undefined)).catch(() => undefined);
+    // Its connection to the display ends either way.
+    if (focusBack) await focusBack.then((giveBack) => giveBack?.());
     await lock.release();
     throw error;
   }

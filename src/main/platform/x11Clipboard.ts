@@ -6,7 +6,7 @@
 // clipboard sends us SelectionClear: we drop the text at once and tell our listeners. Reading while we own
 // the clipboard uses our own state (asking ourselves through the server would deadlock this thread);
 // reading another owner's text goes through ConvertSelection, with INCR for large transfers.
-import type x11Module from 'x11';
+import { loadX11, type X11 } from './x11Load.js';
 import type { Clipboard, Disposer } from './types.js';
 
 /** The target that tells clipboard managers the content is a password, and its value. */
@@ -75,17 +75,6 @@ export interface X11ClipboardOptions {
   display?: string;
   /** How long to wait for the server or another owner, in ms. */
   timeoutMs?: number;
-}
-
-type X11 = typeof x11Module;
-let loading: Promise<X11> | null = null;
-/** The X protocol client is loaded on the first clipboard use: most runs start and paint without one. */
-function loadX11(): Promise<X11> {
-  loading ??= import('x11').then((m) => m.default);
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
 }
 
 function call<T>(fn: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
