@@ -112,6 +112,17 @@ describe('kit: layers and the key prompt', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('menu');
   });
 
+  it('closes the menu on a scroll behind it but not on a scroll of its own list', async () => {
+    const page = h.page;
+    await page.click('.trigger[aria-haspopup="menu"]');
+    await page.waitForSelector('[role="menu"]');
+    await page.$eval('[role="menu"]', (m) => m.dispatchEvent(new Event('scroll')));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300))); // longer than its closing fade
+    expect(await page.$('[role="menu"]')).not.toBeNull();
+    await page.evaluate(() => document.dispatchEvent(new Event('scroll')));
+    await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+  });
+
   it('draws the four toast tones in the corner, the newest at the bottom', async () => {
     const page = h.page;
     await page.goto(`${new URL(page.url()).origin}/?toasts=1`);
