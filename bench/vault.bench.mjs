@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
 const { createCore } = await import(join(dist, 'core.js'));
 const { deriveKek } = await import(join(dist, 'vault/kdf.js'));
-const { unwrapDek, zero } = await import(join(dist, 'vault/crypto.js'));
+const { decrypt, unwrapDek, vaultAad, zero } = await import(join(dist, 'vault/crypto.js'));
 const { buildVaultFile, openVerifiedPayload } = await import(join(dist, 'vault/envelope.js'));
 const { DEFAULT_KDF, keyHeaderOf } = await import(join(dist, '../shared/vaultFile.js'));
 
@@ -191,7 +191,20 @@ console.log(`vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vaul
   // Where an unlock's time goes besides the derivation: opening and checking the payload.
   const opens = [];
   for (let i = 0; i < 5; i++) opens.push(await time(() => openVerifiedPayload(ten.dek, file, { log: () => {} })));
+  console.log(`${'   beyond the derivation'.padEnd(44)} ${ms(median(unlocks) - median(derives)).padStart(10)}`);
   console.log(`${'   of which the payload open and record checks'.padEnd(44)} ${ms(median(opens)).padStart(10)}`);
+  // What the open cannot go below here: decrypting, decoding and parsing the payload's JSON, without a check.
+  const floors = [];
+  for (let i = 0; i < 5; i++) {
+    floors.push(
+      await time(() => {
+        const plain = decrypt(ten.dek, file.payload, vaultAad(file.vaultId));
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+        zero(plain);
+      }),
+    );
+  }
+  console.log(`${'   of which decrypt + decode + JSON.parse'.padEnd(44)} ${ms(median(floors)).padStart(10)}`);
 }
 await savesAndMerges('10 000 entries', ten, 11);
 await ten.core.dispose();
