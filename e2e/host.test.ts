@@ -452,8 +452,9 @@ describe('closing and the single instance', () => {
     const h = await startHarness({ app: { argv: ['--velq-updated=minimized'] } });
     try {
       const s = await h.page.createCDPSession();
-      const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
-      expect(bounds.windowState).toBe('minimized');
+      // The window manager applies the change after the browser asked for it.
+      const stateOf = async () => ((await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+      await expect.poll(stateOf, { timeout: 5000 }).toBe('minimized');
       await s.detach();
     } finally {
       await h.cleanup();
