@@ -3,14 +3,16 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, AlreadyRunningError } from '../src/main/app.js';
 import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from '../src/main/host/csp.js';
 import { execFile } from 'node:child_process';
 import x11 from 'x11';
-import { pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
-import type { TestDisplay } from '../tests/helpers/display.js';
+import { makeDirs, pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
+import { FakeBrowserOpener, FakeLockMonitor } from '../src/main/platform/fake.js';
+import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 
 const KEY = 'Correct-Cheval-Batterie-Agrafe-93!';
 type W = Window & { valdrin: import('../src/shared/api.js').ValdrinApi };
@@ -75,6 +77,21 @@ async function sandboxedCall(page: Page, op: string, ...args: unknown[]): Promis
   } finally {
     await page.evaluate(() => document.getElementById('sandboxed')?.remove());
   }
+}
+
+/** Live processes whose command line holds the argument. */
+function processesWithArgument(argument: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const state = readFileSync(`/proc/${name}/stat`, 'latin1').split(') ')[1]?.[0];
+      if (state !== 'Z' && readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').includes(argument)) found.push(Number(name));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
 }
 
 interface OtherWindow {
@@ -445,6 +462,24 @@ describe('closing and the single instance', () => {
     } finally {
       await h.cleanup();
       (other as OtherWindow | null)?.close();
+    }
+  });
+
+  it('a core that cannot start takes the browser started beside it down too, and frees the lock', async () => {
+    const display = await startDisplay({ windowManager: false });
+    const dirs = await makeDirs(display);
+    try {
+      // A data directory that cannot be made: a file stands in its way.
+      await writeFile(join(dirs.base, 'occupied'), '');
+      const profile = join(dirs.env.XDG_CACHE_HOME!, 'VELQ', 'browser');
+      await expect(startApp({ dataDir: join(dirs.base, 'occupied', 'data'), env: dirs.env, kdf: TEST_KDF })).rejects.toThrow();
+      await expect.poll(() => processesWithArgument(`--user-data-dir=${profile}`), { timeout: 10000 }).toEqual([]);
+      const app = await startApp({ dataDir: dirs.dataDir, env: dirs.env, kdf: TEST_KDF, platform: { browser: new FakeBrowserOpener(), lockMonitor: new FakeLockMonitor() } });
+      await app.quit();
+      await app.closed;
+    } finally {
+      await display.dispose();
+      await rm(dirs.base, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
