@@ -82,7 +82,7 @@ function isHttpUrl(url: unknown): url is string {
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   prepareProfile(o.profileDir);
-  return puppeteer
+  const browser = await puppeteer
     .launch({
       executablePath: o.executablePath,
       ignoreDefaultArgs: true,
@@ -97,6 +97,11 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     .catch(() => {
       throw new HostLaunchError();
     });
+  // The protocol pipes can report a reset after the browser has gone and the transport has dropped its own
+  // listeners (a crash, or the window closing while a message is in flight); unheard, that error would end the
+  // core. The close itself is already handled through the transport and the process's exit.
+  for (const stream of browser.process()?.stdio ?? []) stream?.on('error', () => {});
+  return browser;
 }
 
 export async function openHost(o: HostOptions): Promise<Host> {
