@@ -110,11 +110,7 @@ function waitForWindowManager(display: string, timeoutMs = 10000): Promise<void>
   });
 }
 
-export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
-  const existing = process.env.DISPLAY;
-  if (existing && !options.isolated) {
-    return { display: existing, env: displayEnv(existing), dispose: async () => {} };
-  }
+async function startServers(options: DisplayOptions): Promise<{ display: string; children: ChildProcess[] }> {
   const { child: xvfb, display } = await startXvfb();
   const children: ChildProcess[] = [xvfb];
   try {
@@ -128,6 +124,22 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     await Promise.all(children.map(stop));
     throw error;
   }
+  return { display, children };
+}
+
+export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
+  const existing = process.env.DISPLAY;
+  if (existing && !options.isolated) {
+    return { display: existing, env: displayEnv(existing), dispose: async () => {} };
+  }
+  // A loaded machine now and then loses the window manager's first X connection; one fresh display is enough.
+  let started: { display: string; children: ChildProcess[] };
+  try {
+    started = await startServers(options);
+  } catch {
+    started = await startServers(options);
+  }
+  const { display, children } = started;
   let disposed = false;
   return {
     display,
