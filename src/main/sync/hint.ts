@@ -1,7 +1,8 @@
 // sync-hint.json: a non-sensitive flag (and a masked address) saying that an account link is stored in
 // the vault, so that a locked vault shows the sync as waiting rather than not connected.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { atomicWriteFile } from '../vault/storage.js';
 
 export const HINT_FILE = 'sync-hint.json';
 export const HINT_EMAIL_MAX = 320;
@@ -36,7 +37,7 @@ function readHint(value: unknown): ConnectionHint | undefined {
 
 export class HintStore implements HintStoreLike {
   private readonly file: string;
-  constructor(private readonly dir: string) {
+  constructor(dir: string) {
     this.file = join(dir, HINT_FILE);
   }
 
@@ -58,21 +59,17 @@ export class HintStore implements HintStoreLike {
   }
 
   private async write(hint: ConnectionHint | undefined): Promise<void> {
-    const tmp = `${this.file}.tmp`;
     try {
       if (!hint || hint.connected !== true) {
         await rm(this.file, { force: true });
         return;
       }
-      await mkdir(this.dir, { recursive: true });
       const body: ConnectionHint = { connected: true };
       if (typeof hint.accountEmailHint === 'string') body.accountEmailHint = hint.accountEmailHint;
-      await rm(tmp, { force: true });
-      await writeFile(tmp, JSON.stringify(body), { mode: 0o600 });
-      await rename(tmp, this.file);
+      // Creates the directory and removes its temporary file itself when the write or the rename fails.
+      await atomicWriteFile(this.file, JSON.stringify(body));
     } catch {
       // a convenience only: without it a locked vault shows "Non connecté" instead of "En attente"
-      await rm(tmp, { force: true }).catch(() => undefined);
     }
   }
 }
