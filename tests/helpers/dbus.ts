@@ -10,54 +10,22 @@ export interface TestBus {
   dispose(): Promise<void>;
 }
 
-/** dbus-run-session keeps its bus as long as the command it runs: here `cat`, until we close its input. */
-export function startSessionBus(): Promise<TestBus> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('dbus-run-session did not start'));
-    }, 10000);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      const newline = out.indexOf('\n');
-      if (newline < 0) return;
-      clearTimeout(timer);
-      const address = out.slice(0, newline).trim();
-      resolve({
-        address,
-        dispose: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.stdin!.end();
-          }),
-      });
-    });
-  });
-}
-
 /**
- * A second, separate bus daemon: it stands in for the system bus (through DBUS_SYSTEM_BUS_ADDRESS), so the
- * login manager's signals travel on a bus of their own, apart from the session bus.
+ * Starts a bus program that prints its address as its first line, and resolves once it has; `stop` ends it
+ * (dispose then waits for its exit).
  */
-export function startStandaloneBus(): Promise<TestBus> {
+function startBusProcess(
+  command: string,
+  args: string[],
+  stdin: 'pipe' | 'ignore',
+  stop: (child: ChildProcess) => void,
+): Promise<TestBus> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child: ChildProcess = spawn(command, args, { stdio: [stdin, 'pipe', 'ignore'] });
     let out = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('dbus-daemon did not start'));
+      reject(new Error(`${command} did not start`));
     }, 10000);
     child.once('error', (error) => {
       clearTimeout(timer);
@@ -75,11 +43,31 @@ export function startStandaloneBus(): Promise<TestBus> {
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();
             child.once('exit', () => done());
-            child.kill('SIGTERM');
+            stop(child);
           }),
       });
     });
   });
+}
+
+/** dbus-run-session keeps its bus as long as the command it runs: here `cat`, until we close its input. */
+export function startSessionBus(): Promise<TestBus> {
+  return startBusProcess(
+    'dbus-run-session',
+    ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'],
+    'pipe',
+    (child) => child.stdin!.end(),
+  );
+}
+
+/**
+ * A second, separate bus daemon: it stands in for the system bus (through DBUS_SYSTEM_BUS_ADDRESS), so the
+ * login manager's signals travel on a bus of their own, apart from the session bus.
+ */
+export function startStandaloneBus(): Promise<TestBus> {
+  return startBusProcess('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], 'ignore', (child) =>
+    child.kill('SIGTERM'),
+  );
 }
 
 type Arg = { type: 'b'; value: boolean } | { type: 's'; value: string } | { type: 'u'; value: number };
