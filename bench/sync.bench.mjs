@@ -6,18 +6,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { BENCH_KEY as KEY, fillByMerge, median, ms } from './lib/vaultFixture.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(root, 'dist/main/');
 const { createCore } = await import(join(dist, 'core.js'));
 const { ManualTimers } = await import(join(dist, 'platform/fake.js'));
-const { deriveKek } = await import(join(dist, 'vault/kdf.js'));
-const { unwrapDek, zero } = await import(join(dist, 'vault/crypto.js'));
-const { buildVaultFile } = await import(join(dist, 'vault/envelope.js'));
-const { keyHeaderOf } = await import(join(dist, '../shared/vaultFile.js'));
+const { zero } = await import(join(dist, 'vault/crypto.js'));
 
 // The fake Google is test code in TypeScript; it imports only Node and types, so a plain transpile runs it.
 const work = await mkdtemp(join(tmpdir(), 'velq-sync-bench-'));
@@ -31,33 +28,10 @@ for (const name of readdirSync(join(root, 'tests/fakes')).filter((f) => /^fakeGo
 }
 const { FakeGoogle } = await import(pathToFileURL(join(fakes, 'fakeGoogle.js')).href);
 
-const KEY = 'Lanterne-granit-tropique-47!';
 const KDF = { memoryKiB: 64, iterations: 1, parallelism: 1 };
 const CLIENT = { id: 'bench.apps.googleusercontent.com', secret: 'bench-secret' };
 const COUNT = 10000;
 const ROUNDS = 7;
-const KINDS = ['access_point', 'router', 'switch'];
-
-function entry(i, t) {
-  return {
-    id: randomUUID(),
-    kind: KINDS[i % 3],
-    name: `Équipement ${i} ${randomBytes(3).toString('hex')}`,
-    tags: ['site-' + (i % 40), 'bench'],
-    username: 'admin',
-    password: randomBytes(12).toString('base64'),
-    createdAt: t,
-    updatedAt: t,
-    updatedBy: 'bench-remote',
-    ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
-    zone: 'DC' + (i % 7),
-    mac: 'AA:BB:CC:' + [i >> 16, i >> 8, i].map((b) => (b & 255).toString(16).padStart(2, '0').toUpperCase()).join(':'),
-    model: 'RX-' + (i % 90),
-  };
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x) => `${x.toFixed(1)} ms`;
 
 const fake = await FakeGoogle.start();
 fake.addClient(CLIENT.id, CLIENT.secret);
@@ -68,21 +42,8 @@ let ok = true;
 try {
   if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
   // Fill the vault through a merge of a remote version holding the entries, as another workstation would.
-  const file = await core.vault.readLocalFile();
-  const kek = await deriveKek(KEY, file.kdf);
-  const dek = unwrapDek(kek, file.wrappedKey, file.vaultId);
-  zero(kek);
-  const t = Date.now() - 60000;
-  const entries = {};
-  for (let i = 0; i < COUNT; i++) {
-    const e = entry(i, t);
-    entries[e.id] = e;
-  }
-  const remote = JSON.parse(
-    JSON.stringify(buildVaultFile({ vaultId: file.vaultId, header: keyHeaderOf(file), dek, content: { entries, groups: {} }, now: t, deviceId: 'bench-remote' })),
-  );
+  const { dek } = await fillByMerge(core, COUNT);
   zero(dek);
-  if (!(await core.vault.mergeRemote(remote)).ok) throw new Error('fill failed');
 
   core.settings.update({ sync: { googleClientId: CLIENT.id, googleClientSecret: CLIENT.secret } });
   if (!(await core.sync.engine.connect()).ok) throw new Error('connect failed');

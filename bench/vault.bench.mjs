@@ -5,47 +5,31 @@
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { BENCH_KEY as KEY, benchEntry, fillByMerge, median, ms, remoteVersion } from './lib/vaultFixture.mjs';
 
 const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
 const { createCore } = await import(join(dist, 'core.js'));
 const { deriveKek } = await import(join(dist, 'vault/kdf.js'));
-const { decrypt, unwrapDek, vaultAad, zero } = await import(join(dist, 'vault/crypto.js'));
-const { buildVaultFile, openVerifiedPayload } = await import(join(dist, 'vault/envelope.js'));
-const { DEFAULT_KDF, keyHeaderOf } = await import(join(dist, '../shared/vaultFile.js'));
+const { decrypt, vaultAad, zero } = await import(join(dist, 'vault/crypto.js'));
+const { openVerifiedPayload } = await import(join(dist, 'vault/envelope.js'));
+const { DEFAULT_KDF } = await import(join(dist, '../shared/vaultFile.js'));
 
-const KEY = 'Lanterne-granit-tropique-47!';
 const gc = globalThis.gc;
-const KINDS = ['access_point', 'router', 'switch'];
 
-function entry(i, t, device) {
-  const id = randomUUID();
-  return {
-    id,
-    kind: KINDS[i % 3],
-    name: `Équipement ${i} ${randomBytes(3).toString('hex')}`,
-    tags: ['site-' + (i % 40), 'bench'],
-    username: 'admin',
-    password: randomBytes(12).toString('base64'),
-    createdAt: t,
-    updatedAt: t,
-    updatedBy: device,
-    ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
-    zone: 'DC' + (i % 7),
-    mac: 'AA:BB:CC:' + [i >> 16, i >> 8, i].map((b) => (b & 255).toString(16).padStart(2, '0').toUpperCase()).join(':'),
-    model: 'RX-' + (i % 90),
-    notes: i % 5 === 0 ? 'Armoire B, baie 3, port console à droite.' : undefined,
-  };
+/** A bench entry, every fifth with notes. */
+function entry(i, t) {
+  const e = benchEntry(i, t, 'bench-remote');
+  if (i % 5 === 0) e.notes = 'Armoire B, baie 3, port console à droite.';
+  return e;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 async function time(fn) {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
 }
-const ms = (x) => `${x.toFixed(1)} ms`;
 const results = [];
 function report(name, value, base, target) {
   const ratio = value / base;
@@ -57,36 +41,12 @@ function report(name, value, base, target) {
   );
 }
 
-/** The DEK of the vault, through the same key the user types, to build remote versions for merges. */
-async function dekOf(file) {
-  const kek = await deriveKek(KEY, file.kdf);
-  const dek = unwrapDek(kek, file.wrappedKey, file.vaultId);
-  zero(kek);
-  return dek;
-}
-
-/** A remote version: the given content under the vault's own header and DEK, as the other workstation seals it. */
-function remoteVersion(file, dek, entries, groups, t) {
-  const built = buildVaultFile({ vaultId: file.vaultId, header: keyHeaderOf(file), dek, content: { entries, groups }, now: t, deviceId: 'bench-remote' });
-  return JSON.parse(JSON.stringify(built));
-}
-
 /** A vault of `count` entries, written by the core itself: a merge of a remote version that holds them. */
 async function vaultOf(count, kdf) {
   const dir = await mkdtemp(join(tmpdir(), 'velq-bench-'));
   const core = await createCore({ dataDir: dir, kdf });
   if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
-  const file = await core.vault.readLocalFile();
-  const dek = await dekOf(file);
-  const t = Date.now() - 60000;
-  const entries = {};
-  for (let i = 0; i < count; i++) {
-    const e = entry(i, t, 'bench-remote');
-    if (e.notes === undefined) delete e.notes;
-    entries[e.id] = e;
-  }
-  const merged = await core.vault.mergeRemote(remoteVersion(file, dek, structuredClone(entries), {}, t));
-  if (!merged.ok || core.vault.status().entryCount !== count) throw new Error('fixture merge failed');
+  const { dek, entries } = await fillByMerge(core, count, entry);
   return { dir, core, dek, entries };
 }
 
