@@ -162,6 +162,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
 }
 
+/** An object that is neither null nor an array: what a JSON object parses to. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function isTombstone(record: unknown): boolean {
   return (
     typeof record === 'object' && record !== null && typeof (record as { deletedAt?: unknown }).deletedAt === 'number'

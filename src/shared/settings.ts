@@ -1,5 +1,6 @@
 // The workstation's non-sensitive settings (`settings.json`), the rules that check a change field by field,
 // and the rule that tells which changes weaken protection. Pure: the core's store and the interface share it.
+import { isPlainObject } from './records.js';
 
 export interface SyncSettings {
   enabled: boolean;
@@ -116,7 +117,7 @@ export interface SettingsPatchOutcome {
 export function applySettingsPatch(current: Settings, patch: unknown): SettingsPatchOutcome {
   const next = copySettings(current);
   const errors: Record<string, string> = {};
-  if (!isObject(patch)) {
+  if (!isPlainObject(patch)) {
     setError(errors, '_', SETTINGS_MESSAGES.objectExpected);
     return { next, errors };
   }
@@ -153,7 +154,7 @@ export function applySettingsPatch(current: Settings, patch: unknown): SettingsP
 }
 
 function applySyncPatch(sync: SyncSettings, patch: unknown, errors: Record<string, string>): void {
-  if (!isObject(patch)) {
+  if (!isPlainObject(patch)) {
     setError(errors, 'sync', SETTINGS_MESSAGES.objectExpected);
     return;
   }
@@ -195,9 +196,6 @@ export function weakenedSettings(current: Settings, next: Settings): SecurityFie
   return weakened;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPresent(object: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, name) && object[name] !== undefined;

@@ -1,10 +1,8 @@
 // The remote store's own screen of a downloaded document: its shape only. Bounds of the derivation
 // costs and the authenticity of header and payload are checked by the vault service afterwards.
+import { isPlainObject } from '../../shared/records.js';
 import type { VaultFile } from '../../shared/vaultFile.js';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -15,17 +13,17 @@ function isNumber(value: unknown): value is number {
 }
 
 function isSealed(value: unknown): boolean {
-  return isObject(value) && isText(value.iv) && typeof value.ciphertext === 'string' && isText(value.tag);
+  return isPlainObject(value) && isText(value.iv) && typeof value.ciphertext === 'string' && isText(value.tag);
 }
 
 export function isVaultFile(value: unknown): value is VaultFile {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   const kdf = value.kdf;
   return (
     value.format === 'valdrin-vault' &&
     value.version === 1 &&
     isText(value.vaultId) &&
-    isObject(kdf) &&
+    isPlainObject(kdf) &&
     kdf.alg === 'argon2id' &&
     isText(kdf.salt) &&
     isNumber(kdf.memoryKiB) &&

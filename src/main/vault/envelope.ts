@@ -3,7 +3,7 @@
 // A document is refused on its shape and bounds alone, before anyone derives a key for it.
 
 import { readFile } from 'node:fs/promises';
-import { BOUNDS, isUuid, type Entry, type Group } from '../../shared/records.js';
+import { BOUNDS, isPlainObject, isUuid, type Entry, type Group } from '../../shared/records.js';
 import { VaultError } from '../../shared/result.js';
 import {
   FILE_VERSION,
@@ -47,9 +47,6 @@ export const logVaultWarning: VaultLog = (code) => {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -60,7 +57,7 @@ function isTime(value: unknown): value is number {
  * ciphertext decoded by the check stays known with the blob, so opening it right after decodes nothing again.
  */
 export function parseSealedBlob(value: unknown): SealedBlob | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { iv, ciphertext, tag } = value;
   if (base64Length(iv) !== IV_BYTES || base64Length(tag) !== TAG_BYTES) return null;
   const bytes = decodeBase64(ciphertext);
@@ -88,7 +85,7 @@ export function parseKdfParams(value: unknown): KdfParams | null {
  * or null. The vault id is kept as the file holds it, since the associated data binds that exact text.
  */
 export function parseVaultFile(value: unknown): VaultFile | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.format !== VAULT_FORMAT || value.version !== FILE_VERSION) return null;
   if (!isUuid(value.vaultId)) return null;
   const kdf = parseKdfParams(value.kdf);
@@ -289,9 +286,9 @@ export function openVerifiedPayload(dek: Uint8Array, file: VaultFile, options: O
   const plaintext = decrypt(dek, file.payload, vaultAad(file.vaultId));
   if (plaintext === null) return { ok: false, reason: 'gcm' };
   const parsed = openJson(plaintext);
-  if (!parsed.ok || !isObject(parsed.value)) return { ok: false, reason: 'unreadable' };
+  if (!parsed.ok || !isPlainObject(parsed.value)) return { ok: false, reason: 'unreadable' };
   const payload = parsed.value;
-  if (payload.schemaVersion !== SCHEMA_VERSION || payload.vaultId !== file.vaultId || !isObject(payload.entries)) {
+  if (payload.schemaVersion !== SCHEMA_VERSION || payload.vaultId !== file.vaultId || !isPlainObject(payload.entries)) {
     return { ok: false, reason: 'unreadable' };
   }
   const hash = decodeBase64(payload.keyHeaderHash);
@@ -301,7 +298,7 @@ export function openVerifiedPayload(dek: Uint8Array, file: VaultFile, options: O
   const entries = keepSound<Entry>(payload.entries, sanitizeStoredEntry, options.now, 'ENTRY_IGNORED_', log);
   let groups: Record<string, Group> = {};
   let dropped = entries.dropped;
-  if (isObject(payload.groups)) {
+  if (isPlainObject(payload.groups)) {
     const kept = keepSound<Group>(payload.groups, sanitizeStoredGroup, options.now, 'GROUP_IGNORED_', log);
     groups = kept.kept;
     dropped += kept.dropped;
@@ -323,7 +320,7 @@ function putSecret(secrets: LocalSecrets, name: string, value: string): void {
 
 /** The shape check of `local.enc`: a new record with exactly the four members, or null. */
 export function parseLocalFile(value: unknown): LocalFile | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.format !== LOCAL_FORMAT || value.version !== FILE_VERSION || typeof value.vaultId !== 'string') return null;
   const blob = parseSealedBlob(value.blob);
   if (!blob) return null;
@@ -342,7 +339,7 @@ export function openLocalSecrets(dek: Uint8Array, vaultId: string, input: unknow
   const plaintext = decrypt(dek, file.blob, localAad(vaultId));
   if (plaintext === null) return {};
   const opened = openJson(plaintext);
-  if (!opened.ok || !isObject(opened.value)) return {};
+  if (!opened.ok || !isPlainObject(opened.value)) return {};
   const secrets: LocalSecrets = {};
   for (const [name, value] of Object.entries(opened.value)) {
     if (typeof value === 'string') putSecret(secrets, name, value);

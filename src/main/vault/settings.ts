@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { hostname as systemHostname } from 'node:os';
 import { join } from 'node:path';
 import { failure, success, type Result } from '../../shared/result.js';
-import { isUuid } from '../../shared/records.js';
+import { isPlainObject, isUuid } from '../../shared/records.js';
 import {
   applySettingsPatch,
   copySettings,
@@ -51,7 +51,7 @@ export class SettingsStore {
     const defaults = defaultSettings((options.randomUUID ?? randomUUID)().toLowerCase(), defaultDeviceName(hostname));
     const stored = this.readStored();
     this.current = repairSettings(defaults, stored);
-    if (!isObject(stored) || JSON.stringify(stored) !== JSON.stringify(this.current)) {
+    if (!isPlainObject(stored) || JSON.stringify(stored) !== JSON.stringify(this.current)) {
       try {
         this.write(this.current);
       } catch {
@@ -114,7 +114,7 @@ export class SettingsStore {
  * every known member that passes the patch rules, taken one at a time so that a bad member keeps its default.
  */
 export function repairSettings(defaults: Settings, stored: unknown): Settings {
-  if (!isObject(stored)) return copySettings(defaults);
+  if (!isPlainObject(stored)) return copySettings(defaults);
   let settings = copySettings(defaults);
   if (isUuid(stored.deviceId)) settings.deviceId = stored.deviceId.toLowerCase();
   const take = (patch: Record<string, unknown>) => {
@@ -126,7 +126,7 @@ export function repairSettings(defaults: Settings, stored: unknown): Settings {
     take({ [name]: stored[name] });
   }
   const sync = stored.sync;
-  if (isObject(sync)) {
+  if (isPlainObject(sync)) {
     for (const name of SYNC_KEYS) if (hasOwn(sync, name)) take({ sync: { [name]: sync[name] } });
   }
   return settings;
@@ -141,9 +141,6 @@ function safeHostname(read: () => string): string {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(object: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, name);

@@ -8,6 +8,7 @@ import {
   LIMITS,
   BOUNDS,
   isNetworkKind,
+  isPlainObject,
   isUuid,
   type Entry,
   type EntryKind,
@@ -16,7 +17,7 @@ import {
   type ServerEntry,
   type WebEntry,
 } from '../../shared/records.js';
-import { FieldReader, isPlainObject, own } from './validationFields.js';
+import { FieldReader, own } from './validationFields.js';
 
 export { normalizeMac, FieldReader } from './validationFields.js';
 export {

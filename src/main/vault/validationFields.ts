@@ -2,7 +2,7 @@
 // field's path when something is wrong, so a whole form's problems come back at once.
 
 import { isIP } from 'node:net';
-import { LIMITS, SNMP_VERSIONS, type SnmpSettings, type SnmpVersion } from '../../shared/records.js';
+import { LIMITS, SNMP_VERSIONS, isPlainObject, type SnmpSettings, type SnmpVersion } from '../../shared/records.js';
 
 export const MESSAGES = Object.freeze({
   notText: 'Doit être une chaîne de caractères.',
@@ -26,10 +26,6 @@ export function tooLong(bound: number): string {
 /** Own members only, so nothing is ever read from the prototype chain of an untrusted object. */
 export function own(raw: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(raw, key) ? raw[key] : undefined;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const MAC_PLAIN = /^[0-9a-f]{12}$/i;

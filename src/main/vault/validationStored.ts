@@ -8,6 +8,7 @@ import {
   BOUNDS,
   SNMP_VERSIONS,
   isNetworkKind,
+  isPlainObject,
   isUuid,
   type Entry,
   type EntryKind,
@@ -16,7 +17,7 @@ import {
   type SnmpSettings,
   type SnmpVersion,
 } from '../../shared/records.js';
-import { isHttpUrl, isPlainObject, isPort, own } from './validationFields.js';
+import { isHttpUrl, isPort, own } from './validationFields.js';
 
 /** How far ahead of the local clock a remote record may be dated: 24 hours. */
 export const FUTURE_TOLERANCE_MS = 86_400_000;
