@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startXvfb, stopChild } from './lib/display.mjs';
+import { startXvfb, stopChild } from '../tests/helpers/xvfb.mjs';
 import { killSeen, privateKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -2,6 +2,7 @@
 // needed) on a free display number, stopped by `dispose`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import x11 from 'x11';
+import { startXvfb, stopChild } from './xvfb.mjs';
 
 export interface TestDisplay {
   /** The display name, such as ":42". */
@@ -22,53 +23,6 @@ function displayEnv(display: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   return env;
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-    }, 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-/** Xvfb picks a free number itself (-displayfd), so parallel test files never race for one. */
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('Xvfb did not start within 15 s'));
-    }, 15000);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${code}`));
-    });
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (chunk: string) => {
-      out += chunk;
-      const match = /^(\d+)\n/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.removeAllListeners('exit');
-        resolve({ child, display: `:${match[1]}` });
-      }
-    });
-  });
 }
 
 /** Resolves once a window manager announces itself on the root window (_NET_SUPPORTING_WM_CHECK). */
@@ -121,7 +75,7 @@ async function startServers(options: DisplayOptions): Promise<{ display: string;
       await waitForWindowManager(display);
     }
   } catch (error) {
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map((child) => stopChild(child)));
     throw error;
   }
   return { display, children };
@@ -148,7 +102,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
       if (disposed) return;
       disposed = true;
       // Window manager first, so it does not complain about a vanished server.
-      for (const child of children) await stop(child);
+      for (const child of children) await stopChild(child);
     },
   };
 }

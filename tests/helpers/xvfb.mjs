@@ -1,5 +1,6 @@
-// A private X display for benchmarks: Xvfb on a number it picks itself (-displayfd), so a bench never
-// races a test run for a display and never shows windows on the user's own screen.
+// A private X display, for the tests' display helper and for benchmarks (hence plain JavaScript): Xvfb on a
+// number it picks itself (-displayfd), so parallel runs never race for a display and never show windows on
+// the user's own screen.
 import { spawn } from 'node:child_process';
 
 /** Stops a child: TERM, then KILL after `graceMs`. */
