@@ -162,6 +162,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
 }
 
+/** An access key as the service takes it: text within the bound, and not empty unless `allowEmpty`. */
+export function isKeyText(key: unknown, allowEmpty: boolean): key is string {
+  return typeof key === 'string' && key.length <= BOUNDS.accessKey && (allowEmpty || key.length > 0);
+}
+
 /** An object that is neither null nor an array: what a JSON object parses to. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -6,7 +6,7 @@
 
 import type { ApiHandlers } from '../../shared/api.js';
 import type { AppInfo } from '../../shared/api.js';
-import { BOUNDS, LIMITS, SECRET_FIELDS, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 
@@ -110,10 +110,6 @@ export function jsonLength(value: unknown): number {
 
 function invalid(field: string, message: string): Result<never> {
   return failure('VALIDATION', message, { [field]: message }) as Result<never>;
-}
-
-function isKeyText(key: unknown, allowEmpty: boolean): key is string {
-  return typeof key === 'string' && key.length <= BOUNDS.accessKey && (allowEmpty || key.length > 0);
 }
 
 /** Runs a `Result` operation so that nothing raised inside escapes as anything but a failure `Result`. */

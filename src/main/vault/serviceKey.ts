@@ -4,16 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { VaultError } from '../../shared/result.js';
-import { BOUNDS } from '../../shared/records.js';
+import { isKeyText } from '../../shared/records.js';
 import type { KeyHeader, VaultFile } from '../../shared/vaultFile.js';
 import * as M from './serviceMessages.js';
 import { kit } from './serviceKit.js';
 import { LOCAL_FILE } from './storage.js';
 import type { ServiceContext } from './serviceState.js';
-
-export function isKeyText(key: unknown, allowEmpty: boolean): key is string {
-  return typeof key === 'string' && key.length <= BOUNDS.accessKey && (allowEmpty || key.length > 0);
-}
 
 export async function changeKey(ctx: ServiceContext, currentKey: unknown, newKey: unknown): Promise<void> {
   const v = ctx.requireOpen();
