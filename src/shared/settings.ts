@@ -196,7 +196,6 @@ export function weakenedSettings(current: Settings, next: Settings): SecurityFie
   return weakened;
 }
 
-
 function isPresent(object: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, name) && object[name] !== undefined;
 }

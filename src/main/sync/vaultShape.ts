@@ -3,7 +3,6 @@
 import { isPlainObject } from '../../shared/records.js';
 import type { VaultFile } from '../../shared/vaultFile.js';
 
-
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }

@@ -37,6 +37,7 @@ import {
 } from './crypto.js';
 import { isKdfParamsInBounds } from './kdf.js';
 import { sanitizeStoredEntry, sanitizeStoredGroup } from './validation.js';
+import { isTime } from './validationFields.js';
 
 /** Receives a warning code; the default writes "[valdrin/vault] CODE" and nothing else. */
 export type VaultLog = (code: string) => void;
@@ -46,11 +47,6 @@ export const logVaultWarning: VaultLog = (code) => {
 };
 
 type Obj = Record<string, unknown>;
-
-
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
 
 /**
  * A clean copy of a sealed blob, or null: `iv` of 12 bytes, `tag` of 16, `ciphertext` well-formed. The

@@ -141,7 +141,6 @@ function safeHostname(read: () => string): string {
   }
 }
 
-
 function hasOwn(object: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, name);
 }

@@ -50,6 +50,11 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
+/** A time in milliseconds since the epoch: finite and not before it. */
+export function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 export function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }

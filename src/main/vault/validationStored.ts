@@ -17,7 +17,7 @@ import {
   type SnmpSettings,
   type SnmpVersion,
 } from '../../shared/records.js';
-import { isHttpUrl, isPort, own } from './validationFields.js';
+import { isHttpUrl, isPort, isTime, own } from './validationFields.js';
 
 /** How far ahead of the local clock a remote record may be dated: 24 hours. */
 export const FUTURE_TOLERANCE_MS = 86_400_000;
@@ -32,10 +32,6 @@ class Reject {
 
 function structure(): never {
   throw new Reject('STRUCTURE');
-}
-
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 function textUpTo(value: unknown, bound: number): string {
