@@ -114,7 +114,12 @@ async function otherProgramWindow(display: TestDisplay): Promise<OtherWindow> {
     new Promise<boolean>((resolve) => {
       execFile('xdotool', ['getactivewindow'], { env: display.env }, (error, out) => resolve(!error && Number(out.trim()) === window));
     });
-  await expect.poll(active, { timeout: 10000 }).toBe(true);
+  // The window manager usually focuses a newly mapped window, but not always on a loaded machine: ask it to.
+  const activate = () =>
+    new Promise<void>((resolve) => execFile('xdotool', ['windowactivate', String(window)], { env: display.env }, () => resolve()));
+  await expect
+    .poll(async () => (await active()) || (await activate(), await active()), { timeout: 10000, interval: 200 })
+    .toBe(true);
   return { active, close: () => X.terminate() };
 }
 
