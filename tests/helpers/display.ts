@@ -70,9 +70,14 @@ async function startServers(options: DisplayOptions): Promise<{ display: string;
   try {
     if (options.windowManager) {
       const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: displayEnv(display) });
-      wm.on('error', () => {});
       children.unshift(wm);
-      await waitForWindowManager(display);
+      // A window manager that dies at start fails this attempt at once instead of after the whole wait.
+      const died = new Promise<never>((_, reject) => {
+        wm.once('error', reject);
+        wm.once('exit', (code, signal) => reject(new Error(`openbox exited (${code ?? signal})`)));
+      });
+      died.catch(() => {});
+      await Promise.race([waitForWindowManager(display), died]);
     }
   } catch (error) {
     await Promise.all(children.map((child) => stopChild(child)));
@@ -86,12 +91,14 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
   if (existing && !options.isolated) {
     return { display: existing, env: displayEnv(existing), dispose: async () => {} };
   }
-  // A loaded machine now and then loses the window manager's first X connection; one fresh display is enough.
-  let started: { display: string; children: ChildProcess[] };
-  try {
-    started = await startServers(options);
-  } catch {
-    started = await startServers(options);
+  // A loaded machine now and then loses the window manager at start; a fresh display is tried, three times at most.
+  let started: { display: string; children: ChildProcess[] } | undefined;
+  for (let attempt = 1; started === undefined; attempt++) {
+    try {
+      started = await startServers(options);
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
   }
   const { display, children } = started;
   let disposed = false;
