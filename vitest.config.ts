@@ -24,8 +24,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
-          // Each file starts its own browser window; a few at once keep the machine responsive.
-          maxWorkers: 3,
+          // Each file starts its own display, window manager and browser; one file at a time keeps a loaded
+          // machine from starving the window manager and the windows' focus.
+          maxWorkers: 1,
         },
       },
     ],

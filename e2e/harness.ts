@@ -23,6 +23,8 @@ export interface HarnessOptions {
   dirs?: HarnessDirs;
   /** start openbox too (default true: minimize, maximize and focus need it) */
   windowManager?: boolean;
+  /** run on this display (a restart on the same screen) instead of a fresh one; it is left running */
+  display?: TestDisplay;
   /** runs on the display before the app starts (another program's window, say) */
   beforeStart?: (display: TestDisplay) => Promise<void>;
 }
@@ -59,7 +61,8 @@ export async function makeDirs(display: TestDisplay): Promise<HarnessDirs> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const display = await startDisplay({ windowManager: options.windowManager ?? true });
+  const ownDisplay = options.display === undefined;
+  const display = options.display ?? (await startDisplay({ windowManager: options.windowManager ?? true }));
   const dirs = options.dirs ?? (await makeDirs(display));
   const opener = new FakeBrowserOpener();
   const lockMonitor = new FakeLockMonitor();
@@ -75,7 +78,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
   } catch (error) {
     if (!options.dirs) await rm(dirs.base, { recursive: true, force: true });
-    await display.dispose();
+    if (ownDisplay) await display.dispose();
     throw error;
   }
   return {
@@ -88,7 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async cleanup() {
       await app.quit().catch(() => undefined);
       await app.closed;
-      await display.dispose();
+      if (ownDisplay) await display.dispose();
       if (!options.dirs) await rm(dirs.base, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -73,7 +73,7 @@ describe('lock screen and the unlock limiter', () => {
   it('still refuses after a restart of the program during the delay', async () => {
     await h.app.quit();
     await h.app.closed;
-    h2 = await startHarness({ dirs: h.dirs, app: { now } });
+    h2 = await startHarness({ dirs: h.dirs, display: h.display, app: { now } });
     await pageReady(h2.page);
     await waitForScreen(h2.page, 'lock');
     expect(await valueOf(h2.page, '#access-key')).toBe('');

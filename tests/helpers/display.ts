@@ -26,7 +26,7 @@ function displayEnv(display: string): NodeJS.ProcessEnv {
 }
 
 /** Resolves once a window manager announces itself on the root window (_NET_SUPPORTING_WM_CHECK). */
-function waitForWindowManager(display: string, timeoutMs = 10000): Promise<void> {
+function waitForWindowManager(display: string, timeoutMs = 20000): Promise<void> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error: unknown, xdisplay: any) => {
       if (error) {
