@@ -26,7 +26,7 @@ function displayEnv(display: string): NodeJS.ProcessEnv {
 }
 
 /** Resolves once a window manager announces itself on the root window (_NET_SUPPORTING_WM_CHECK). */
-function waitForWindowManager(display: string, timeoutMs = 20000): Promise<void> {
+function waitForWindowManager(display: string, timeoutMs = 8000): Promise<void> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error: unknown, xdisplay: any) => {
       if (error) {
@@ -77,7 +77,9 @@ async function startServers(options: DisplayOptions): Promise<{ display: string;
         wm.once('exit', (code, signal) => reject(new Error(`openbox exited (${code ?? signal})`)));
       });
       died.catch(() => {});
-      await Promise.race([waitForWindowManager(display), died]);
+      // The announcement is only a readiness signal: a window manager still running after the wait is used anyway.
+      await Promise.race([waitForWindowManager(display).catch(() => undefined), died]);
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error('openbox exited');
     }
   } catch (error) {
     await Promise.all(children.map((child) => stopChild(child)));
