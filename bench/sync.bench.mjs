@@ -13,20 +13,21 @@ import { BENCH_KEY as KEY, fillByMerge, median, ms } from './lib/vaultFixture.mj
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(root, 'dist/main/');
 const { createCore } = await import(join(dist, 'core.js'));
-const { ManualTimers } = await import(join(dist, 'platform/fake.js'));
 const { zero } = await import(join(dist, 'vault/crypto.js'));
 
-// The fake Google is test code in TypeScript; it imports only Node and types, so a plain transpile runs it.
+// The fakes are test code in TypeScript; they import only Node, types and built modules of the core (whose
+// source paths are pointed at dist/), so a plain transpile runs them.
 const work = await mkdtemp(join(tmpdir(), 'velq-sync-bench-'));
 const fakes = join(work, 'fakes');
 await mkdir(fakes);
 await writeFile(join(fakes, 'package.json'), '{"type":"module"}');
-for (const name of readdirSync(join(root, 'tests/fakes')).filter((f) => /^fakeGoogle.*\.ts$/.test(f))) {
-  const source = readFileSync(join(root, 'tests/fakes', name), 'utf8');
+for (const name of readdirSync(join(root, 'tests/fakes')).filter((f) => /^(fakeGoogle.*|platform)\.ts$/.test(f))) {
+  const source = readFileSync(join(root, 'tests/fakes', name), 'utf8').replaceAll('../../src/main/', pathToFileURL(dist).href);
   const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
   await writeFile(join(fakes, name.replace(/\.ts$/, '.js')), js);
 }
 const { FakeGoogle } = await import(pathToFileURL(join(fakes, 'fakeGoogle.js')).href);
+const { ManualTimers } = await import(pathToFileURL(join(fakes, 'platform.js')).href);
 
 const KDF = { memoryKiB: 64, iterations: 1, parallelism: 1 };
 const CLIENT = { id: 'bench.apps.googleusercontent.com', secret: 'bench-secret' };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, type App, type AppOptions } from '../src/main/app.js';
-import { FakeBrowserOpener, FakeLockMonitor } from '../src/main/platform/fake.js';
+import { FakeBrowserOpener, FakeLockMonitor } from '../tests/fakes/platform.js';
 import type { Platform } from '../src/main/platform/types.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 

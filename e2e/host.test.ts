@@ -11,7 +11,7 @@ import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from '../src/ma
 import { execFile } from 'node:child_process';
 import x11 from 'x11';
 import { makeDirs, pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
-import { FakeBrowserOpener, FakeLockMonitor } from '../src/main/platform/fake.js';
+import { FakeBrowserOpener, FakeLockMonitor } from '../tests/fakes/platform.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 
 const KEY = 'Correct-Cheval-Batterie-Agrafe-93!';

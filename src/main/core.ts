@@ -13,7 +13,7 @@ import type { GoogleEndpoints } from './sync/google.js';
 import { createSyncService, type SyncService } from './sync/service.js';
 import type { ValdrinApi } from '../shared/api.js';
 import { createClipboard } from './platform/index.js';
-import { registerServices, type Services } from './host/services.js';
+import { registerServices, type Services } from './api/services.js';
 
 export interface CoreOptions {
   /** the per-user application data directory */

@@ -65,3 +65,11 @@ export function toFailure(error: unknown): Failure {
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
 }
+
+/** A failure of a call that answers no `Result`: the interface sees a failed call with this text only. */
+export class CallFailure extends Error {
+  constructor(message: string = INTERNAL_VAULT_MESSAGE) {
+    super(message);
+    this.name = 'CallFailure';
+  }
+}

@@ -1,16 +1,9 @@
 // The page's JavaScript contexts as the browser reports them, so that every call through the binding is
 // known by its frame, its world and its origin. Nothing the page says about itself is used.
 
-export interface ContextInfo {
-  id: number;
-  frameId: string;
-  /** the frame's main world (not an isolated world) */
-  isDefault: boolean;
-  /** the security origin as the browser reports it ("://" when opaque) */
-  origin: string;
-  /** the world's name (empty for the main world) */
-  name: string;
-}
+import type { ContextInfo } from '../api/trust.js';
+
+export type { ContextInfo };
 
 interface CdpContext {
   id: number;

@@ -1,8 +1,7 @@
 // The content policy of the window: set by the core as a header on every response it serves, and carried
 // by the page's own markup (less the framing directive, which only a header can carry).
 
-export const APP_ORIGIN = 'https://app.velq.invalid';
-export const APP_URL = `${APP_ORIGIN}/`;
+export { APP_ORIGIN, APP_URL } from '../api/origin.js';
 
 export const CSP_DIRECTIVES: readonly string[] = Object.freeze([
   "default-src 'self'",

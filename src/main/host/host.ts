@@ -12,13 +12,12 @@ import { deliveryExpression, parsePageMessage, type CoreMessage } from '../../br
 import type { BrowserOpener } from '../platform/types.js';
 import { ContextTracker, type ContextInfo } from './contexts.js';
 import { APP_ORIGIN, APP_URL } from './csp.js';
-import type { ServiceApi, WindowGroup } from './dispatch.js';
+import type { ServiceApi, WindowGroup } from '../api/dispatch.js';
 import { browserFlags } from './flags.js';
 import { FALLBACK_FILES } from './fallbackPage.js';
 import { prepareProfile } from './profile.js';
 import { isPageUrl, serveAppUrl } from './serve.js';
-import type { Sender } from './trust.js';
-import { isTrustedWindowSender } from './trust.js';
+import { isTrustedWindowSender, type Sender } from '../api/trust.js';
 import { WindowControl } from './window.js';
 import { parseWindowReport, windowWorldScript } from './windowWorld.js';
 

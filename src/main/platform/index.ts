@@ -1,7 +1,7 @@
 // The platform services of this machine, picked from the OS and the session's environment.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { createLinuxLockMonitor } from '../vault/linuxLockMonitor.js';
+import { createLinuxLockMonitor } from './linuxLockMonitor.js';
 import { createBrowserOpener } from './browser.js';
 import { MacClipboard, UnavailableClipboard, WaylandClipboard, WindowsClipboard } from './commandClipboards.js';
 import { resolveDataDir } from './dataDir.js';

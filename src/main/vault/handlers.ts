@@ -7,7 +7,7 @@
 import type { ApiHandlers } from '../../shared/api.js';
 import type { AppInfo } from '../../shared/api.js';
 import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
-import { failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
+import { CallFailure, failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 
 export const APP_NAME = 'VELQ';
@@ -82,13 +82,6 @@ export interface VaultHandlerContext {
   platform: string;
 }
 
-/** A failure of a call that answers no `Result`: the interface sees a failed call with this text only. */
-export class CallFailure extends Error {
-  constructor(message: string = INTERNAL_VAULT_MESSAGE) {
-    super(message);
-    this.name = 'CallFailure';
-  }
-}
 
 export type VaultGroups = Pick<ApiHandlers<unknown>, 'app' | 'vault' | 'activity' | 'tools' | 'settings'>;
 

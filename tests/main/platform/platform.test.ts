@@ -7,7 +7,7 @@ import { WaylandClipboard } from '../../../src/main/platform/commandClipboards.j
 import { resolveDataDir } from '../../../src/main/platform/dataDir.js';
 import { clipboardKind, createPlatform } from '../../../src/main/platform/index.js';
 import { X11Clipboard } from '../../../src/main/platform/x11Clipboard.js';
-import { FakeClipboard } from '../../../src/main/platform/fake.js';
+import { FakeClipboard } from '../../fakes/platform.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velq-platform-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

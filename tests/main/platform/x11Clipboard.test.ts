@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCore } from '../../../src/main/core.js';
-import { ManualTimers } from '../../../src/main/platform/fake.js';
+import { ManualTimers } from '../../fakes/platform.js';
 import { X11Clipboard } from '../../../src/main/platform/x11Clipboard.js';
 import { ClipboardGuard, QUIT_FLUSH_MS } from '../../../src/main/vault/clipboardGuard.js';
 import { startDisplay, type TestDisplay } from '../../helpers/display.js';

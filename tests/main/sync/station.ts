@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { createCore, type Core } from '../../../src/main/core.js';
-import { ManualTimers } from '../../../src/main/platform/fake.js';
+import { ManualTimers } from '../../fakes/platform.js';
 import type { FakeGoogle } from '../../fakes/fakeGoogle.js';
 import type { EntryInput } from '../../../src/shared/inputs.js';
 import { CLIENT } from './helpers.js';

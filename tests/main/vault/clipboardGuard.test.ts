@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClipboard, ManualTimers } from '../../../src/main/platform/fake.js';
+import { FakeClipboard, ManualTimers } from '../../fakes/platform.js';
 import { ClipboardGuard, QUIT_FLUSH_MS, writeSecretToClipboard } from '../../../src/main/vault/clipboardGuard.js';
 
 function setUp(options: { hasSecretFormats?: boolean } = {}) {

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCore, type Core } from '../../../src/main/core.js';
-import { FakeClipboard, FakeLockMonitor, ManualTimers } from '../../../src/main/platform/fake.js';
+import { FakeClipboard, FakeLockMonitor, ManualTimers } from '../../fakes/platform.js';
 import { watchSessionEvents } from '../../../src/main/vault/handlers.js';
 import { parsePageMessage } from '../../../src/bridge/protocol.js';
-import type { Sender } from '../../../src/main/host/trust.js';
+import type { Sender } from '../../../src/main/api/trust.js';
 import { APP_ORIGIN, APP_URL } from '../../../src/main/host/csp.js';
 
 const KDF = { memoryKiB: 64, iterations: 1, parallelism: 1 };

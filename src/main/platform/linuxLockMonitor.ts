@@ -1,7 +1,7 @@
 // Screen lock and sleep on Linux, where the system offers no event for them: three `gdbus monitor`
 // children, one per message bus, each under a tiny `sh` supervisor that makes sure `gdbus` ends with us.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Disposer, LockMonitor, SessionEvent } from '../platform/types.js';
+import type { Disposer, LockMonitor, SessionEvent } from './types.js';
 
 export const LOCK_MONITOR_PROCESS_NAME = 'velq-lock-monitor';
 

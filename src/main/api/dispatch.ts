@@ -13,8 +13,8 @@ import {
   type ValdrinApi,
 } from '../../shared/api.js';
 import { failure, INTERNAL_VAULT_MESSAGE } from '../../shared/result.js';
-import { CallFailure } from '../vault/handlers.js';
-import { APP_ORIGIN, APP_URL } from './csp.js';
+import { CallFailure } from '../../shared/result.js';
+import { APP_ORIGIN, APP_URL } from './origin.js';
 import {
   isTrusted,
   UNKNOWN_OPERATION_MESSAGE,

@@ -2,8 +2,19 @@
 // the browser reported about the caller's context, never anything the page sent.
 
 import type { ApiGroup } from '../../shared/api.js';
-import { APP_ORIGIN, APP_URL } from './csp.js';
-import type { ContextInfo } from './contexts.js';
+import { APP_ORIGIN, APP_URL } from './origin.js';
+
+/** One JavaScript context of the page as the browser reported it. */
+export interface ContextInfo {
+  id: number;
+  frameId: string;
+  /** the frame's main world (not an isolated world) */
+  isDefault: boolean;
+  /** the security origin as the browser reports it ("://" when opaque) */
+  origin: string;
+  /** the world's name (empty for the main world) */
+  name: string;
+}
 
 /** The caller of one operation as the host knows it. */
 export interface Sender {

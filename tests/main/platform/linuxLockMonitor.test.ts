@@ -12,7 +12,7 @@ import {
   createLinuxLockMonitor,
   isLockSignal,
   parseMonitorLine,
-} from '../../../src/main/vault/linuxLockMonitor.js';
+} from '../../../src/main/platform/linuxLockMonitor.js';
 import { ownNames, startSessionBus, startStandaloneBus, type BusClient, type TestBus } from '../../helpers/dbus.js';
 
 describe('monitor lines', () => {
