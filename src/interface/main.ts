@@ -1,7 +1,7 @@
 import { mount } from 'svelte';
 import './styles/fonts.css';
 import './styles/theme.css';
-import App from './App.svelte';
+import App from './app/App.svelte';
 import { BRAND } from './components/ui/brand.js';
 
 document.title = BRAND.name;

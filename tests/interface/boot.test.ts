@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VaultStatus } from '../../src/shared/index.js';
-import { boot } from '../../src/interface/boot.js';
+import { boot } from '../../src/interface/app/boot.js';
 import { AppStore } from '../../src/interface/store/appStore.js';
 import { KeyPromptStore } from '../../src/interface/store/keyPrompt.js';
 import { deferred, installFakeBridge, removeFakeBridge } from './fakeBridge.js';

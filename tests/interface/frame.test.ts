@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { activityThrottle, ACTIVITY_THROTTLE_MS } from '../../src/interface/components/layout/activity.js';
-import { screenFor } from '../../src/interface/components/layout/screen.js';
+import { activityThrottle, ACTIVITY_THROTTLE_MS } from '../../src/interface/app/activity.js';
+import { screenFor } from '../../src/interface/app/screen.js';
 import { menuMaxHeight, placeMenu } from '../../src/interface/components/ui/menuPlacement.js';
 import { maskedFrame, scrambleFrame, SCRAMBLE_SET } from '../../src/interface/components/ui/scramble.js';
 

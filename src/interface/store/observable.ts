@@ -1,5 +1,7 @@
 // A minimal observable value with the store contract Svelte components read with `$store`.
-// Every action of a store sets one new value, so a screen never sees half of a change.
+// Every action of a store sets one new value, so a screen never sees half of a change; a subscriber
+// that fails keeps neither the store nor the other subscribers from going on.
+import { Emitter } from '../../shared/events.js';
 
 export type Listener<T> = (value: T) => void;
 
@@ -9,7 +11,7 @@ export interface Readable<T> {
 
 export class Observable<T> implements Readable<T> {
   #value: T;
-  readonly #listeners = new Set<Listener<T>>();
+  readonly #changed = new Emitter<T>();
 
   constructor(initial: T) {
     this.#value = initial;
@@ -21,14 +23,12 @@ export class Observable<T> implements Readable<T> {
 
   protected set(value: T): void {
     this.#value = value;
-    for (const run of [...this.#listeners]) run(value);
+    this.#changed.emit(value);
   }
 
   subscribe(run: Listener<T>): () => void {
-    this.#listeners.add(run);
+    const stop = this.#changed.on(run);
     run(this.#value);
-    return () => {
-      this.#listeners.delete(run);
-    };
+    return stop;
   }
 }

@@ -1,6 +1,6 @@
 // The stack of open layers (dialogs, the key prompt, the drawer, the palette, menus). Only the topmost
 // one answers Escape and Tab, so a confirmation over a form closes alone.
-import { Observable } from '../../store/observable.js';
+import { listen } from '../../lib/listen.js';
 
 interface LayerEntry {
   container: HTMLElement;
@@ -8,19 +8,22 @@ interface LayerEntry {
   closer: () => (() => void) | undefined;
 }
 
-class LayerStack extends Observable<number> {
+// The keyboard is watched only while a layer is open: from the first push to the removal of the last.
+class LayerStack {
   readonly entries: LayerEntry[] = [];
-  constructor() {
-    super(0);
-  }
+  #keys: (() => void) | null = null;
   push(entry: LayerEntry): void {
     this.entries.push(entry);
-    this.set(this.entries.length);
+    // Capture on the window: the layer sees the key before any element inside or behind it.
+    this.#keys ??= listen(window, 'keydown', onKey, { capture: true });
   }
   remove(entry: LayerEntry): void {
     const i = this.entries.indexOf(entry);
     if (i >= 0) this.entries.splice(i, 1);
-    this.set(this.entries.length);
+    if (this.entries.length === 0 && this.#keys) {
+      this.#keys();
+      this.#keys = null;
+    }
   }
   top(): LayerEntry | undefined {
     return this.entries[this.entries.length - 1];
@@ -83,14 +86,6 @@ function onKey(event: KeyboardEvent): void {
   }
 }
 
-let listening = false;
-function ensureListener(): void {
-  if (listening || typeof window === 'undefined') return;
-  // Capture on the window: the layer sees the key before any element inside or behind it.
-  window.addEventListener('keydown', onKey, true);
-  listening = true;
-}
-
 export interface FocusTrapOptions {
   onClose?: () => void;
   initialFocus?: HTMLElement | null | (() => HTMLElement | null);
@@ -102,7 +97,6 @@ export interface FocusTrapOptions {
  */
 export function focusTrap(options: () => FocusTrapOptions) {
   return (container: HTMLElement) => {
-    ensureListener();
     const entry: LayerEntry = { container, closer: () => options().onClose };
     const previous = document.activeElement as HTMLElement | null;
     layerStack.push(entry);

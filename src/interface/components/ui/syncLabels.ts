@@ -1,5 +1,5 @@
 // How a synchronisation state is named and coloured wherever the interface shows it.
-import type { SyncState } from '../../store/types.js';
+import type { SyncState } from '../../../shared/index.js';
 
 export const SYNC_LABEL: Readonly<Record<SyncState, string>> = Object.freeze({
   disconnected: 'Non connecté',

@@ -1,6 +1,6 @@
 // Which of the four screens the frame shows. An open vault stays behind the lock screen while that
 // screen plays its opening effect.
-import type { AppState } from '../../store/index.js';
+import type { AppState } from '../store/index.js';
 
 export type Screen = 'splash' | 'welcome' | 'lock' | 'vault';
 

@@ -1,9 +1,11 @@
 // Starting the interface: the four reads applied together, the five pushed streams, the activity signal.
 // Everything started here is undone by the returned disposer.
-import type { AppStore } from './store/appStore.js';
-import { api } from './store/bridge.js';
-import type { KeyPromptStore } from './store/keyPrompt.js';
-import { activityThrottle } from './components/layout/activity.js';
+import { DisposableStore } from '../../shared/events.js';
+import { listen } from '../lib/listen.js';
+import type { AppStore } from '../store/appStore.js';
+import { api } from '../store/bridge.js';
+import type { KeyPromptStore } from '../store/keyPrompt.js';
+import { activityThrottle } from './activity.js';
 
 export interface BootDeps {
   app: AppStore;
@@ -15,8 +17,7 @@ export interface BootDeps {
 
 export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => void {
   const valdrin = api();
-  let disposed = false;
-  const stops: (() => void)[] = [];
+  const store = new DisposableStore();
 
   // An event that arrives before the reads are applied is applied at once; the reads follow it. A status
   // read may have been answered before such an event (the four wait for the slowest): then the event is
@@ -27,7 +28,7 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
   const syncRead = valdrin.sync.status().then((s) => ((at.sync = ++answers), s));
   void Promise.all([statusRead, valdrin.settings.get(), syncRead, valdrin.app.info()]).then(
     ([status, settings, sync, info]) => {
-      if (disposed) return;
+      if (store.isDisposed) return;
       const now = app.get();
       app.setSettings(settings);
       app.setSync(at.syncEvent > at.sync && now.sync ? now.sync : sync);
@@ -40,11 +41,11 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
     () => {},
   );
   valdrin.window.state().then(
-    (w) => !disposed && app.setWin(w),
+    (w) => !store.isDisposed && app.setWin(w),
     () => {},
   );
 
-  stops.push(
+  store.add(
     valdrin.vault.onStatusChanged((status) => {
       at.vaultEvent = ++answers;
       const before = app.get().vault?.state;
@@ -52,19 +53,25 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
       app.setVault(status);
       if (status.state === 'unlocked' && before !== 'unlocked') {
         valdrin.settings.get().then(
-          (s) => !disposed && app.setSettings(s),
+          (s) => !store.isDisposed && app.setSettings(s),
           () => {},
         );
       }
     }),
+  );
+  store.add(
     valdrin.vault.onEntriesChanged(() => {
       if (app.get().vault?.state === 'unlocked') void app.loadEntries();
     }),
+  );
+  store.add(
     valdrin.sync.onStatusChanged((s) => {
       at.syncEvent = ++answers;
       app.setSync(s);
     }),
-    valdrin.window.onStateChanged((w) => app.setWin(w)),
+  );
+  store.add(valdrin.window.onStateChanged((w) => app.setWin(w)));
+  store.add(
     valdrin.window.onNotificationAction((action) => {
       if (app.get().vault?.state === 'unlocked') onNotificationAction?.(action);
     }),
@@ -72,12 +79,8 @@ export function boot({ app, keys, onNotificationAction, now }: BootDeps): () => 
 
   const touch = activityThrottle(() => api().activity(), now);
   for (const type of ['mousemove', 'keydown', 'mousedown'] as const) {
-    window.addEventListener(type, touch, { capture: true, passive: true });
-    stops.push(() => window.removeEventListener(type, touch, { capture: true }));
+    store.add(listen(window, type, touch, { capture: true, passive: true }));
   }
 
-  return () => {
-    disposed = true;
-    for (const stop of stops.splice(0)) stop();
-  };
+  return () => store.dispose();
 }
