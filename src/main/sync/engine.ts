@@ -1,256 +1,189 @@
-// Keeps the local vault and its one remote copy converged and owns the link to the Google account. The
-// engine never decrypts: it moves whole encrypted documents and asks the vault service to merge or adopt
-// them. Runs never overlap; a generation counter makes any work overtaken by a lock, a disconnect or a
-// new connection stop without effect.
+// Keeps the local vault and its one remote copy converged. The engine never decrypts: it moves whole
+// encrypted documents and asks the vault service to merge or adopt them. It composes three parts that
+// own their state: the account link (tokens and their stored copies), the run queue (when runs happen)
+// and the state machine (what the status says). A generation counter makes any work overtaken by a
+// lock, a disconnect or a new connection stop without effect.
+import { DisposableStore, Emitter, toDisposable } from '../../shared/events.js';
 import { success, type Result } from '../../shared/result.js';
 import type { VaultStatus } from '../../shared/records.js';
-import type { SyncState, SyncStatus } from '../../shared/sync.js';
-import { LOCAL_SECRET_NAMES } from '../../shared/vaultFile.js';
-import type { Disposer } from '../platform/types.js';
+import type { SyncStatus } from '../../shared/sync.js';
 import { systemTimers } from '../platform/timers.js';
-import { SyncError, failOf, syncError, toSyncError } from './errors.js';
-import { MemoryHintStore, maskEmail, type ConnectionHint, type HintStoreLike } from './hint.js';
-import type { OAuthClient } from './oauth.js';
-import { TokenManager } from './tokens.js';
+import { AccountLink, oauthClientOf } from './accountLink.js';
 import { Overtaken, pickForJoin, syncCycle } from './engineCycle.js';
-import {
-  DEBOUNCE_MS,
-  DeviceBook,
-  decodeSyncState,
-  encodeSyncState,
-  intervalMinutes,
-} from './engineStatus.js';
+import { intervalMinutes } from './engineStatus.js';
 import {
   consoleSyncLog,
   type RemoteStore,
   type SyncEngineOptions,
   type SyncLog,
   type SyncSettingsSource,
-  type SyncTimers,
   type SyncVault,
 } from './engineTypes.js';
+import { SyncError, failOf, syncError, toSyncError } from './errors.js';
+import { MemoryHintStore } from './hint.js';
+import type { OAuthClient } from './oauth.js';
+import { RunQueue } from './runQueue.js';
+import { SyncStateMachine } from './stateMachine.js';
+import type { TokenManager } from './tokens.js';
 
 export type { SyncEngineOptions, SyncVault, SyncSettingsSource, RemoteStore, SyncLog } from './engineTypes.js';
 
-const RT = LOCAL_SECRET_NAMES.googleRefreshToken;
-const EMAIL = LOCAL_SECRET_NAMES.googleAccountEmail;
-const STATE = LOCAL_SECRET_NAMES.syncState;
-
-
 type StatusListener = (status: SyncStatus) => void;
 
+interface SettingsSeen {
+  enabled: boolean;
+  interval: number;
+}
+
 export class SyncEngine {
-  readonly tokens: TokenManager;
   private readonly settings: SyncSettingsSource;
   private readonly vault: SyncVault;
-  private readonly hints: HintStoreLike;
-  private readonly drive: RemoteStore;
   private readonly now: () => number;
-  private readonly timers: SyncTimers;
   private readonly log: SyncLog;
+  private readonly link: AccountLink;
+  private readonly machine = new SyncStateMachine();
+  private readonly queue: RunQueue<Result<SyncStatus>>;
+  private readonly drive: RemoteStore;
+  private readonly statusChanged = new Emitter<SyncStatus>();
 
-  private state: Exclude<SyncState, 'locked' | 'disconnected'> = 'idle';
-  private accountEmail: string | undefined;
-  private lastSyncAt: number | null = null;
-  private lastError: string | null = null;
-  private readonly devices = new DeviceBook();
-  private needsNewKey = false;
-  private rotatedRemote: { id: string; version: string; message: string } | undefined;
-  private pendingPersist = false;
-  private wipeOnUnlock = false;
   private generation = 0;
-  private knownAccount: ConnectionHint | undefined;
-  private inFlight: Promise<Result<SyncStatus>> | undefined;
-  private followUp: Promise<Result<SyncStatus>> | undefined;
+  /** the vault and settings subscriptions and the timers, from `start` to `stop` */
+  private lifetime: DisposableStore | undefined;
+  private settingsSeen: SettingsSeen;
   private connecting: Promise<Result<SyncStatus>> | undefined;
-  private debounce: Disposer | undefined;
-  private interval: Disposer | undefined;
-  private last: { enabled: boolean; interval: number };
-  private started = false;
-  private subscriptions: Disposer[] = [];
-  private readonly listeners = new Set<StatusListener>();
 
   constructor(private readonly options: SyncEngineOptions) {
     this.settings = options.settings;
     this.vault = options.vault;
-    this.hints = options.hints ?? new MemoryHintStore();
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? consoleSyncLog;
-    this.knownAccount = options.knownAccount ? { ...options.knownAccount } : undefined;
-    this.tokens = new TokenManager({
+    this.link = new AccountLink({
+      vault: this.vault,
+      hints: options.hints ?? new MemoryHintStore(),
+      log: this.log,
+      knownAccount: options.knownAccount,
       client: () => this.oauthClient(),
       refresh: options.refresh,
+      revoke: options.revoke,
       now: this.now,
-      onRotated: () => {
-        this.persistSecrets().catch(() => undefined);
-      },
     });
-    this.drive = options.createDrive(this.tokens);
-    this.last = this.settingsSnapshot();
+    this.queue = new RunQueue({
+      timers: options.timers ?? systemTimers,
+      run: () => this.guardedRun(),
+      onDue: () => this.requestSync(),
+    });
+    this.drive = options.createDrive(this.link.tokens);
+    this.settingsSeen = this.settingsSnapshot();
+  }
+
+  get tokens(): TokenManager {
+    return this.link.tokens;
   }
 
   // ---- status -----------------------------------------------------------------------------------
 
   status(): SyncStatus {
-    const connected = this.tokens.hasSession();
-    const status: SyncStatus = {
-      state: this.state,
-      connected,
-      needsNewKey: connected && this.needsNewKey,
-      lastSyncAt: this.lastSyncAt,
-      lastError: this.lastError,
-      devices: this.devices.list(),
-    };
+    const connected = this.link.hasSession();
+    const { state, needsNewKey, lastSyncAt, lastError, devices } = this.machine.snapshot();
+    const status: SyncStatus = { state, connected, needsNewKey: connected && needsNewKey, lastSyncAt, lastError, devices };
+    const known = this.link.knownAccount;
     if (connected) {
-      if (this.accountEmail !== undefined) {
-        status.accountEmail = this.vault.isUnlocked() ? this.accountEmail : maskEmail(this.accountEmail);
-      }
-    } else if (this.knownAccount && this.vault.status().state === 'locked') {
+      const email = this.link.shownEmail(this.vault.isUnlocked());
+      if (email !== undefined) status.accountEmail = email;
+    } else if (known && this.vault.status().state === 'locked') {
       status.state = 'locked';
-      if (this.knownAccount.accountEmailHint !== undefined) status.accountEmail = this.knownAccount.accountEmailHint;
+      if (known.accountEmailHint !== undefined) status.accountEmail = known.accountEmailHint;
     } else {
       status.state = 'disconnected';
     }
     return status;
   }
 
+  /** Every listener gets its own copy of each status. */
   onStatusChanged(listener: StatusListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.statusChanged.on((status) => listener(structuredClone(status)));
   }
 
   private publish(): void {
-    const status = this.status();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(structuredClone(status));
-      } catch {
-        // a failing listener does not stop the others
-      }
-    }
+    this.statusChanged.emit(this.status());
   }
 
   // ---- lifecycle --------------------------------------------------------------------------------
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.last = this.settingsSnapshot();
-    this.subscriptions = [
-      this.vault.on('unlocked', () => void this.onUnlocked()),
-      this.vault.on('locked', () => this.onLocked()),
-      this.vault.on('localChange', () => this.onLocalChange()),
-      this.settings.onChange(() => this.onSettingsChanged()),
-    ];
+    if (this.lifetime) return;
+    const lifetime = new DisposableStore();
+    this.lifetime = lifetime;
+    this.settingsSeen = this.settingsSnapshot();
+    lifetime.add(toDisposable(() => this.queue.stopTimers()));
+    lifetime.add(this.vault.on('unlocked', () => void this.onUnlocked()));
+    lifetime.add(this.vault.on('locked', () => this.onLocked()));
+    lifetime.add(this.vault.on('localChange', () => this.onLocalChange()));
+    lifetime.add(this.settings.onChange(() => this.onSettingsChanged()));
     if (this.vault.isUnlocked()) void this.onUnlocked();
   }
 
+  /** Ends the subscriptions and the timers; a running run is not interrupted. */
   stop(): void {
-    this.started = false;
-    for (const dispose of this.subscriptions) dispose();
-    this.subscriptions = [];
-    this.stopTimers();
+    const lifetime = this.lifetime;
+    this.lifetime = undefined;
+    lifetime?.dispose();
   }
 
-  private settingsSnapshot(): { enabled: boolean; interval: number } {
+  private settingsSnapshot(): SettingsSeen {
     const sync = this.settings.get().sync;
     return { enabled: sync.enabled === true, interval: intervalMinutes(sync.intervalMinutes) };
   }
 
   private oauthClient(): OAuthClient | undefined {
-    const sync = this.settings.get().sync;
-    const clientId = typeof sync.googleClientId === 'string' ? sync.googleClientId.trim() : '';
-    const clientSecret = typeof sync.googleClientSecret === 'string' ? sync.googleClientSecret.trim() : '';
-    return clientId && clientSecret ? { clientId, clientSecret } : undefined;
+    return oauthClientOf(this.settings.get().sync);
   }
 
   private blocker(): SyncError | undefined {
     if (!this.oauthClient()) return syncError('notConfigured');
     if (this.settings.get().sync.enabled !== true) return syncError('disabled');
-    if (!this.tokens.hasSession()) return syncError('notConnected');
+    if (!this.link.hasSession()) return syncError('notConnected');
     if (!this.vault.isUnlocked()) return syncError('locked');
     return undefined;
   }
 
-  // ---- timers and triggers ----------------------------------------------------------------------
-
-  private stopTimers(): void {
-    this.debounce?.();
-    this.debounce = undefined;
-    this.interval?.();
-    this.interval = undefined;
-  }
+  // ---- triggers ---------------------------------------------------------------------------------
 
   private restartInterval(): void {
-    this.interval?.();
-    this.interval = undefined;
-    if (!this.started || this.blocker()) return;
-    const period = this.last.interval * 60000;
-    const arm = (): void => {
-      this.interval = this.timers.setTimeout(() => {
-        arm();
-        this.requestSync();
-      }, period);
-    };
-    arm();
+    const running = this.lifetime !== undefined && !this.blocker();
+    this.queue.restartInterval(running ? this.settingsSeen.interval * 60000 : undefined);
   }
 
   private onLocalChange(): void {
-    if (this.needsNewKey) return;
-    this.debounce?.();
-    this.debounce = this.timers.setTimeout(() => {
-      this.debounce = undefined;
-      this.requestSync();
-    }, DEBOUNCE_MS);
+    if (this.machine.needsNewKey) return;
+    this.queue.changed();
   }
 
   private onSettingsChanged(): void {
     const next = this.settingsSnapshot();
-    const previous = this.last;
-    this.last = next;
+    const previous = this.settingsSeen;
+    this.settingsSeen = next;
     if (!next.enabled) {
-      this.stopTimers();
+      this.queue.stopTimers();
       return;
     }
     if (!previous.enabled || next.interval !== previous.interval) this.restartInterval();
     if (!previous.enabled) this.requestSync();
   }
 
-  // ---- scheduling -------------------------------------------------------------------------------
-
   /** Automatic triggers: nothing when a blocker applies. */
   requestSync(): void {
     if (this.blocker()) return;
-    void this.schedule();
+    void this.queue.schedule();
   }
 
   async syncNow(): Promise<Result<SyncStatus>> {
     const blocker = this.blocker();
     if (blocker) return failOf(blocker);
-    return this.schedule();
+    return this.queue.schedule();
   }
 
-  private schedule(): Promise<Result<SyncStatus>> {
-    if (!this.inFlight) {
-      const run = this.guardedRun().finally(() => {
-        if (this.inFlight === run) this.inFlight = undefined;
-      });
-      this.inFlight = run;
-      return run;
-    }
-    if (!this.followUp) {
-      const current = this.inFlight;
-      const next = current.catch(() => undefined).then(() => {
-        if (this.followUp === next) this.followUp = undefined;
-        return this.schedule();
-      });
-      this.followUp = next;
-    }
-    return this.followUp;
-  }
+  // ---- runs -------------------------------------------------------------------------------------
 
   private check(generation: number): void {
     if (generation !== this.generation) throw new Overtaken();
@@ -261,7 +194,7 @@ export class SyncEngine {
     try {
       return await this.run();
     } catch (error) {
-      if (this.state === 'syncing') this.state = 'idle';
+      this.machine.runStopped();
       return failOf(toSyncError(error));
     }
   }
@@ -270,109 +203,70 @@ export class SyncEngine {
     const blocker = this.blocker();
     if (blocker) return failOf(blocker);
     const generation = this.generation;
-    this.state = 'syncing';
+    this.machine.runStarted();
     this.publish();
     try {
       await syncCycle({
         drive: this.drive,
         vault: this.vault,
-        devices: this.devices,
         log: this.log,
         check: () => this.check(generation),
-        rotation: () => (this.needsNewKey ? this.rotatedRemote : undefined),
-        setRotated: (rotated) => {
-          this.rotatedRemote = rotated;
-        },
+        seen: (deviceId, at) => this.machine.seen(deviceId, at),
+        rotation: () => this.machine.rotation(),
+        setRotated: (rotated) => this.machine.setRotated(rotated),
       });
       this.check(generation);
     } catch (error) {
       if (error instanceof Overtaken || generation !== this.generation) return this.abandoned();
       return failOf(await this.handleError(error, 'synchronisation'));
     }
-    const now = this.now();
-    this.lastSyncAt = now;
-    this.lastError = null;
-    this.state = 'idle';
-    this.clearRotation();
-    this.devices.record(this.settings.get().deviceId, now);
-    void this.persistSyncState();
+    this.machine.runSucceeded(this.now(), this.settings.get().deviceId);
+    void this.link.persistSyncState(this.machine.encode());
     this.publish();
     return success(this.status());
   }
 
   private abandoned(): Result<SyncStatus> {
-    if (this.state === 'syncing') this.state = 'idle';
+    this.machine.runStopped();
     this.publish();
     const blocker = this.blocker();
     return blocker ? failOf(blocker) : success(this.status());
   }
 
-  // ---- failures ---------------------------------------------------------------------------------
-
-  private clearRotation(): void {
-    this.needsNewKey = false;
-    this.rotatedRemote = undefined;
-  }
-
   private async handleError(error: unknown, context: string): Promise<SyncError> {
     const failure = toSyncError(error);
-    if (!(failure.code === 'KEY_ROTATED' && this.needsNewKey)) this.log.warn(`${context} : échec (${failure.code})`);
-    if (failure.tokenRevoked) {
+    if (!(failure.code === 'KEY_ROTATED' && this.machine.needsNewKey)) this.log.warn(`${context} : échec (${failure.code})`);
+    if (this.machine.failed(failure) === 'dropLink') {
       await this.dropLink();
-      this.lastError = failure.message;
-    } else if (failure.code === 'LOCKED') {
-      this.state = 'idle';
-    } else if (failure.code === 'KEY_ROTATED') {
-      this.needsNewKey = true;
-      this.state = 'error';
-      this.lastError = failure.message;
-    } else if (failure.offline) {
-      this.state = 'offline';
-      this.lastError = failure.message;
-    } else {
-      this.state = 'error';
-      this.lastError = failure.message;
+      this.machine.linkDropped(failure.message);
     }
     this.publish();
     return failure;
   }
 
+  // ---- the account link -------------------------------------------------------------------------
+
+  /** Forget the link in memory with everything learnt under it; answers its refresh token. */
+  private forgetAccount(): string | undefined {
+    this.generation++;
+    this.queue.stopTimers();
+    this.machine.reset();
+    return this.link.forget();
+  }
+
   /** Google refused the refresh token: forget the link everywhere; the user connects again. */
   private async dropLink(): Promise<void> {
-    this.generation++;
     this.forgetAccount();
-    this.stopTimers();
-    await this.hints.save(undefined);
-    await this.wipeSecrets();
+    await this.link.eraseHint();
+    await this.link.wipe();
   }
-
-  private forgetAccount(): void {
-    this.tokens.clear();
-    this.accountEmail = undefined;
-    this.pendingPersist = false;
-    this.devices.clear();
-    this.lastSyncAt = null;
-    this.state = 'idle';
-    this.clearRotation();
-    this.knownAccount = undefined;
-  }
-
-  // ---- vault events -----------------------------------------------------------------------------
 
   private async onUnlocked(): Promise<void> {
     const generation = this.generation;
     try {
-      if (this.wipeOnUnlock) {
-        const stored = await this.vault.getLocalSecret(RT);
-        if (stored) await this.options.revoke(stored);
-        await this.wipeSecrets();
-        if (!this.tokens.hasSession()) return;
-      }
-      if (this.tokens.hasSession()) {
-        if (this.pendingPersist) await this.persistSecrets();
-      } else {
-        await this.loadSecrets(generation);
-      }
+      if ((await this.link.wipeIfPending()) && !this.link.hasSession()) return;
+      if (this.link.hasSession()) await this.link.persistIfPending();
+      else await this.loadLink(generation);
       if (generation !== this.generation) return;
       this.publish();
       this.restartInterval();
@@ -382,105 +276,19 @@ export class SyncEngine {
     }
   }
 
+  private async loadLink(generation: number): Promise<void> {
+    const loaded = await this.link.load(() => generation === this.generation);
+    if (!loaded) return;
+    this.machine.restore(loaded.syncState);
+    this.machine.linked();
+    await this.link.saveHint();
+  }
+
   private onLocked(): void {
     this.generation++;
-    this.stopTimers();
-    if (!this.pendingPersist) {
-      this.tokens.clear();
-      this.accountEmail = undefined;
-      this.devices.clear();
-      this.lastSyncAt = null;
-      this.state = 'idle';
-    }
-    if (this.state === 'syncing') this.state = 'idle';
-    this.lastError = null;
-    this.clearRotation();
+    this.queue.stopTimers();
+    this.machine.locked(this.link.releaseAtLock());
     this.publish();
-  }
-
-  // ---- stored secrets ---------------------------------------------------------------------------
-
-  private rememberAccount(): void {
-    const hint: ConnectionHint = { connected: true };
-    const masked = maskEmail(this.accountEmail);
-    if (masked !== undefined) hint.accountEmailHint = masked;
-    this.knownAccount = hint;
-  }
-
-  private async persistSecrets(): Promise<void> {
-    const refreshToken = this.tokens.getRefreshToken();
-    if (refreshToken === undefined) return;
-    if (!this.vault.isUnlocked()) {
-      this.pendingPersist = true;
-      return;
-    }
-    try {
-      await this.vault.setLocalSecret(RT, refreshToken);
-      await this.vault.setLocalSecret(EMAIL, this.accountEmail ?? null);
-    } catch {
-      this.pendingPersist = true;
-      this.log.warn('enregistrement du jeton différé');
-      return;
-    }
-    // A disconnect or another connection meanwhile owns the state now (and wipes or rewrites the secrets).
-    if (this.tokens.getRefreshToken() !== refreshToken) return;
-    this.pendingPersist = false;
-    this.rememberAccount();
-    await this.hints.save(this.knownAccount);
-  }
-
-  private async persistSyncState(): Promise<void> {
-    if (!this.vault.isUnlocked() || !this.tokens.hasSession()) return;
-    try {
-      await this.vault.setLocalSecret(STATE, encodeSyncState(this.lastSyncAt, this.devices.list()));
-    } catch {
-      this.log.warn("impossible d'enregistrer l'état de synchronisation");
-    }
-  }
-
-  private async wipeSecrets(): Promise<void> {
-    if (!this.vault.isUnlocked()) {
-      this.wipeOnUnlock = true;
-      return;
-    }
-    try {
-      await this.vault.setLocalSecret(RT, null);
-      await this.vault.setLocalSecret(EMAIL, null);
-      await this.vault.setLocalSecret(STATE, null);
-      this.wipeOnUnlock = false;
-    } catch {
-      this.wipeOnUnlock = true;
-      this.log.warn("impossible d'effacer les secrets Google locaux");
-    }
-  }
-
-  /** Every wait is followed by a check: a lock, disconnect or connect meanwhile leaves the newer state alone. */
-  private async loadSecrets(generation: number): Promise<void> {
-    const stored = await this.vault.getLocalSecret(RT);
-    if (!this.vault.isUnlocked() || generation !== this.generation) return;
-    if (!stored) {
-      if (this.knownAccount) {
-        this.knownAccount = undefined;
-        await this.hints.save(undefined);
-      }
-      return;
-    }
-    const email = (await this.vault.getLocalSecret(EMAIL)) || undefined;
-    const saved = decodeSyncState(await this.vault.getLocalSecret(STATE));
-    if (!this.vault.isUnlocked() || generation !== this.generation || this.tokens.hasSession()) return;
-    this.tokens.setSession(stored);
-    this.accountEmail = email;
-    this.rememberAccount();
-    if (saved) {
-      if (saved.lastSyncAt !== undefined) this.lastSyncAt = saved.lastSyncAt;
-      for (const device of saved.devices) {
-        const d = device as { deviceId?: unknown; lastSeenAt?: unknown } | null;
-        if (d && typeof d === 'object') this.devices.record(d.deviceId, d.lastSeenAt);
-      }
-    }
-    this.state = 'idle';
-    this.lastError = null;
-    await this.hints.save(this.knownAccount);
   }
 
   private async setEnabled(enabled: boolean): Promise<void> {
@@ -493,8 +301,6 @@ export class SyncEngine {
       this.log.warn('mise à jour des réglages impossible (INTERNAL)');
     }
   }
-
-  // ---- account ----------------------------------------------------------------------------------
 
   connect(): Promise<Result<SyncStatus>> {
     if (this.connecting) return this.connecting;
@@ -514,21 +320,15 @@ export class SyncEngine {
     } catch (error) {
       const failure = toSyncError(error);
       this.log.warn(`connexion Google : échec (${failure.code})`);
-      this.lastError = failure.message;
-      if (this.tokens.hasSession()) this.state = failure.offline ? 'offline' : 'error';
+      this.machine.signInFailed(failure, this.link.hasSession());
       this.publish();
       return failOf(failure);
     }
     this.generation++;
-    this.tokens.setSession(granted.refreshToken, granted.accessToken, granted.expiresAt);
-    this.accountEmail = granted.email;
-    this.rememberAccount();
-    this.state = 'idle';
-    this.lastError = null;
-    this.wipeOnUnlock = false;
-    this.pendingPersist = true;
+    this.link.hold(granted);
+    this.machine.linked();
     await this.setEnabled(true);
-    if (this.vault.isUnlocked()) await this.persistSecrets();
+    if (this.vault.isUnlocked()) await this.link.persist();
     this.log.info('connecté à Google Drive');
     this.publish();
     if (this.vault.isUnlocked()) {
@@ -540,22 +340,25 @@ export class SyncEngine {
 
   async disconnect(): Promise<Result<void>> {
     if (this.vault.status().state === 'locked') return failOf(syncError('disconnectLocked'));
-    const kept = this.tokens.getRefreshToken();
-    this.generation++;
-    this.stopTimers();
-    this.forgetAccount();
-    this.lastError = null;
-    await this.hints.save(undefined);
+    const kept = this.forgetAccount();
+    this.machine.clearError();
+    await this.link.eraseHint();
     if (kept !== undefined) await this.options.revoke(kept).catch(() => false);
-    await this.wipeSecrets();
+    await this.link.wipe();
     await this.setEnabled(false);
     this.log.info('déconnecté de Google Drive');
     this.publish();
     return success();
   }
 
+  // ---- the remote vault -------------------------------------------------------------------------
+
+  private networkAnswered(): void {
+    if (this.machine.networkAnswered()) this.publish();
+  }
+
   async remoteExists(): Promise<Result<boolean>> {
-    if (!this.tokens.hasSession()) return failOf(syncError('notConnected'));
+    if (!this.link.hasSession()) return failOf(syncError('notConnected'));
     try {
       const listed = await this.drive.listVaultFiles();
       this.networkAnswered();
@@ -565,15 +368,8 @@ export class SyncEngine {
     }
   }
 
-  private networkAnswered(): void {
-    if (this.state === 'offline') {
-      this.state = 'idle';
-      this.publish();
-    }
-  }
-
   async join(key: string): Promise<Result<VaultStatus>> {
-    if (!this.tokens.hasSession()) return failOf(syncError('notConnected'));
+    if (!this.link.hasSession()) return failOf(syncError('notConnected'));
     try {
       const listed = await this.drive.listVaultFiles();
       this.networkAnswered();
@@ -582,13 +378,11 @@ export class SyncEngine {
       const adopted = await this.vault.adoptRemote(pick.doc, key);
       if (!adopted.ok) return adopted;
       // Cleared before any wait: the run that the vault's own unlock event starts must not see it.
-      this.clearRotation();
-      this.pendingPersist = true;
-      await this.persistSecrets();
-      this.devices.record(pick.doc.updatedBy, pick.doc.updatedAt);
-      this.lastError = null;
-      this.state = 'idle';
-      if (!this.started) this.start();
+      this.machine.clearRotation();
+      await this.link.persistHeld();
+      this.machine.seen(pick.doc.updatedBy, pick.doc.updatedAt);
+      this.machine.linked();
+      if (!this.lifetime) this.start();
       this.restartInterval();
       this.log.info('valdrin distant rejoint');
       this.publish();

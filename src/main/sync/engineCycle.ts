@@ -3,7 +3,7 @@
 import type { VaultFile } from '../../shared/vaultFile.js';
 import type { RemoteFileMeta } from './drive.js';
 import { SyncError, syncError, toSyncError } from './errors.js';
-import { RUN_ATTEMPTS, type DeviceBook } from './engineStatus.js';
+import { RUN_ATTEMPTS } from './engineStatus.js';
 import type { RemoteStore, SyncLog, SyncVault } from './engineTypes.js';
 
 /** Thrown inside a run overtaken by a lock, disconnect or new connection; never leaves the engine. */
@@ -18,8 +18,9 @@ export interface RotatedRemote {
 export interface CycleContext {
   drive: RemoteStore;
   vault: SyncVault;
-  devices: DeviceBook;
   log: SyncLog;
+  /** a workstation seen in a remote copy, at the time it wrote it */
+  seen(deviceId: unknown, at: unknown): void;
   /** throws `Overtaken` once the run's generation is over; called after every remote or vault step */
   check(): void;
   /** the file that revealed a key rotation, while the new key is awaited */
@@ -50,7 +51,7 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
       throw new SyncError('KEY_ROTATED', rotated.message);
     }
     const [primary, ...duplicates] = await downloadMatching(ctx, listed, local.vaultId);
-    ctx.devices.record(primary.doc.updatedBy, primary.doc.updatedAt);
+    ctx.seen(primary.doc.updatedBy, primary.doc.updatedAt);
     const merged = await ctx.vault.mergeRemote(primary.doc);
     ctx.check();
     let upload: VaultFile;
@@ -73,7 +74,7 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
     }
     const absorbed: string[] = [];
     for (const duplicate of duplicates) {
-      ctx.devices.record(duplicate.doc.updatedBy, duplicate.doc.updatedAt);
+      ctx.seen(duplicate.doc.updatedBy, duplicate.doc.updatedAt);
       const outcome = await ctx.vault.mergeRemote(duplicate.doc);
       ctx.check();
       if (outcome.ok) {

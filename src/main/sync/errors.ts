@@ -184,6 +184,45 @@ export function toSyncError(error: unknown): SyncError {
   return syncError('internal');
 }
 
+/** What a failure means to the synchronisation's state. */
+export type FailureKind = 'linkRevoked' | 'locked' | 'keyRotated' | 'outage' | 'failed';
+
+/**
+ * Every code is named, so that a new one has to be placed here before anything builds. Google refusing
+ * the refresh token travels as SYNC_AUTH, an outage as SYNC_NETWORK: the other failures under those two
+ * codes (a sign-in refused, a Drive answering an error) are plain failures.
+ */
+export function failureKind(error: SyncError): FailureKind {
+  const code = error.code;
+  switch (code) {
+    case 'SYNC_AUTH':
+      return error.tokenRevoked ? 'linkRevoked' : 'failed';
+    case 'SYNC_NETWORK':
+      return error.offline ? 'outage' : 'failed';
+    case 'LOCKED':
+      return 'locked';
+    case 'KEY_ROTATED':
+      return 'keyRotated';
+    case 'VALIDATION':
+    case 'WEAK_KEY':
+    case 'ALREADY_INITIALIZED':
+    case 'NOT_INITIALIZED':
+    case 'INVALID_KEY':
+    case 'RATE_LIMITED':
+    case 'CORRUPTED':
+    case 'NOT_FOUND':
+    case 'KEY_REQUIRED':
+    case 'INTERNAL':
+    case 'SYNC_NOT_CONFIGURED':
+    case 'SYNC_NO_REMOTE':
+      return 'failed';
+    default: {
+      const unknown: never = code;
+      return unknown;
+    }
+  }
+}
+
 export function fail(code: ErrorCode, message: string): Failure {
   return failure(code, message);
 }

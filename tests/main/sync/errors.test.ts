@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VaultError } from '../../../src/shared/result.js';
-import { MSG, SyncError, fail, isNetworkError, networkError, syncError, toSyncError } from '../../../src/main/sync/errors.js';
+import { MSG, SyncError, fail, failureKind, isNetworkError, networkError, syncError, toSyncError } from '../../../src/main/sync/errors.js';
 
 function sysError(code: string, message = 'x'): Error {
   return Object.assign(new Error(message), { code });
@@ -90,5 +90,25 @@ describe('toSyncError', () => {
 
   it('fail gives a failed result without details', () => {
     expect(fail('SYNC_AUTH', MSG.notConnected)).toEqual({ ok: false, error: 'SYNC_AUTH', message: MSG.notConnected });
+  });
+});
+
+describe('failureKind', () => {
+  // The same code can mean different things to the status: only an outage makes it "offline", and only
+  // Google refusing the refresh token drops the link.
+  it.each([
+    ['an outage', networkError(), 'outage'],
+    ['a Drive that answered an error', syncError('driveError'), 'failed'],
+    ['a Drive momentarily unavailable', syncError('driveUnavailable'), 'failed'],
+    ['the version conflict', syncError('conflict'), 'failed'],
+    ['a refresh token refused by Google', syncError('authExpired', { tokenRevoked: true }), 'linkRevoked'],
+    ['a refused sign-in', syncError('authDenied'), 'failed'],
+    ['no link', syncError('notConnected'), 'failed'],
+    ['a vault locked meanwhile', toSyncError(new VaultError('LOCKED', 'Le coffre a été verrouillé.')), 'locked'],
+    ['a key changed elsewhere', new SyncError('KEY_ROTATED', 'Saisissez la nouvelle clé.'), 'keyRotated'],
+    ['a damaged remote copy', syncError('corrupted'), 'failed'],
+    ['anything unexpected', toSyncError(new Error('boom')), 'failed'],
+  ])('%s', (_name, error, kind) => {
+    expect(failureKind(error)).toBe(kind);
   });
 });
