@@ -1,5 +1,6 @@
 // Clipboards served by the system's own tools: wl-copy/wl-paste on Wayland, pbcopy/pbpaste on macOS,
 // PowerShell on Windows. The text always goes through standard input.
+import { powerShellArgs } from './powershell.js';
 import { ProgramError, runProgram } from './run.js';
 import type { Clipboard, Disposer } from './types.js';
 
@@ -7,6 +8,11 @@ const UTF8_TEXT = 'text/plain;charset=utf-8';
 
 abstract class ToolClipboard implements Clipboard {
   abstract readonly hasSecretFormats: boolean;
+  /**
+   * Aborted on dispose: a write still running then is killed, so a secret cannot land on the clipboard
+   * after the program has gone, with nobody left to clear it. Clears and reads are left to finish.
+   */
+  protected readonly writes = new AbortController();
   abstract writeText(text: string): Promise<void>;
   abstract readText(): Promise<string>;
   abstract clear(): Promise<void>;
@@ -17,7 +23,9 @@ abstract class ToolClipboard implements Clipboard {
   onOwnershipLost(): Disposer {
     return () => {};
   }
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.writes.abort();
+  }
 }
 
 /**
@@ -31,7 +39,7 @@ export class WaylandClipboard extends ToolClipboard {
   }
   async writeText(text: string): Promise<void> {
     // wl-copy forks a server that keeps the content; we wait for the foreground process only.
-    await runProgram('wl-copy', ['--type', UTF8_TEXT], { input: text, env: this.env, untilExit: true });
+    await runProgram('wl-copy', ['--type', UTF8_TEXT], { input: text, env: this.env, untilExit: true, signal: this.writes.signal });
   }
   async readText(): Promise<string> {
     try {
@@ -57,7 +65,7 @@ export class MacClipboard extends ToolClipboard {
     this.env = { ...env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', LC_CTYPE: 'UTF-8' };
   }
   async writeText(text: string): Promise<void> {
-    await runProgram('pbcopy', ['-pboard', 'general'], { input: text, env: this.env });
+    await runProgram('pbcopy', ['-pboard', 'general'], { input: text, env: this.env, signal: this.writes.signal });
   }
   async readText(): Promise<string> {
     return (await runProgram('pbpaste', ['-pboard', 'general'], { env: this.env })).toString('utf8');
@@ -100,24 +108,20 @@ const PS_READ =
 
 const PS_CLEAR = PS_PRELUDE + '[System.Windows.Forms.Clipboard]::Clear()';
 
-function encoded(script: string): string[] {
-  // -EncodedCommand: the script needs no quoting, and no data of ours is ever part of it.
-  return ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
-}
-
 export class WindowsClipboard extends ToolClipboard {
   readonly hasSecretFormats = true;
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
     super();
   }
-  private run(script: string, input?: string): Promise<Buffer> {
-    return runProgram('powershell.exe', encoded(script), { input, env: this.env, timeoutMs: 15000 });
+  private run(script: string, input?: string, signal?: AbortSignal): Promise<Buffer> {
+    // The clipboard's OLE calls need a single-threaded apartment.
+    return runProgram('powershell.exe', powerShellArgs(script, 'STA'), { input, env: this.env, timeoutMs: 15000, signal });
   }
   async writeText(text: string): Promise<void> {
-    await this.run(PS_WRITE_TEXT, text);
+    await this.run(PS_WRITE_TEXT, text, this.writes.signal);
   }
   override async writeSecret(text: string): Promise<void> {
-    await this.run(PS_WRITE_SECRET, text);
+    await this.run(PS_WRITE_SECRET, text, this.writes.signal);
   }
   async readText(): Promise<string> {
     const out = (await this.run(PS_READ)).toString('utf8');

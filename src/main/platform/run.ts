@@ -8,12 +8,14 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Resolve on the program's exit, not on its pipes closing (tools that fork a server keep them open). */
   untilExit?: boolean;
+  /** Kills the program when aborted (or refuses to start it when already aborted). */
+  signal?: AbortSignal;
 }
 
 /** Why a helper program did not deliver: it could not start, it exited with a failure, or it hung. */
 export class ProgramError extends Error {
   constructor(
-    readonly reason: 'start' | 'exit' | 'timeout',
+    readonly reason: 'start' | 'exit' | 'timeout' | 'abort',
     command: string,
   ) {
     super(`${command}: ${reason}`);
@@ -23,6 +25,11 @@ export class ProgramError extends Error {
 
 export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(new ProgramError('abort', command));
+      return;
+    }
     let child;
     try {
       child = spawn(command, [...args], {
@@ -41,6 +48,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       if (done) return;
       done = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolve(Buffer.concat(chunks));
     };
@@ -49,6 +57,11 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       finish(new ProgramError('timeout', command));
     }, options.timeoutMs ?? 5000);
     timer.unref();
+    const onAbort = (): void => {
+      child.kill('SIGKILL');
+      finish(new ProgramError('abort', command));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.once('error', () => finish(new ProgramError('start', command)));
     child.stdin?.on('error', () => {

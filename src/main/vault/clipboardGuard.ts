@@ -31,6 +31,17 @@ interface PendingClear {
   cancel: Disposer;
 }
 
+/**
+ * A secret on its way to the clipboard, noted before the write starts: a lock or a quit during the write
+ * cannot clear what has not landed yet, so it asks for the clear to follow the landing.
+ */
+interface WriteInFlight {
+  secret: string;
+  clearOnLanding: boolean;
+  /** Settles once the write has ended and, when asked for, the clear after it has run. */
+  settled: Promise<void>;
+}
+
 export interface ClipboardGuardOptions {
   clipboard: Clipboard;
   timers?: Timers;
@@ -41,6 +52,7 @@ export class ClipboardGuard {
   private readonly timers: Timers;
   private pending: PendingClear | null = null;
   private inFlight: Promise<void> | null = null;
+  private readonly writing = new Set<WriteInFlight>();
   // Writes reach the clipboard in the order they were asked for, so the last copy is the one that stays.
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -49,30 +61,46 @@ export class ClipboardGuard {
     this.timers = options.timers ?? systemTimers;
   }
 
-  /** True while a clear is scheduled or running: quitting then waits for it (at most `QUIT_FLUSH_MS`). */
+  /**
+   * True while a secret is being written or a clear is scheduled or running: quitting then waits for it
+   * (at most `QUIT_FLUSH_MS`).
+   */
   get needsFlush(): boolean {
-    return this.pending !== null || this.inFlight !== null;
+    return this.pending !== null || this.inFlight !== null || this.writing.size > 0;
   }
 
   /**
    * Writes the secret and schedules its clear after `clearSeconds` (at least 1 s). Rejects when the
    * clipboard could not be written; a clear is scheduled all the same, in case part of the write landed.
+   * When a lock or a quit came during the write, the secret is taken off again as soon as it lands, and
+   * this completes once that is done.
    */
   async copySecret(secret: string, clearSeconds: number): Promise<void> {
     this.cancelPending();
+    let settle!: () => void;
+    const write: WriteInFlight = { secret, clearOnLanding: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    this.writing.add(write);
     let failure: unknown = null;
     try {
       await this.serialWrite(() => writeSecretToClipboard(this.clipboard, secret));
     } catch (error) {
       failure = error;
     }
+    this.writing.delete(write);
     // Another copy may have come in during the write: its clear is for an older secret.
     this.cancelPending();
-    const seconds = Number.isFinite(clearSeconds) ? clearSeconds : DEFAULT_CLEAR_SECONDS;
-    const cancel = this.timers.setTimeout(() => {
-      void this.clearIfUnchanged();
-    }, Math.max(1, seconds) * 1000);
-    this.pending = { secret, cancel };
+    if (write.clearOnLanding) {
+      this.pending = { secret, cancel: () => {} };
+      await this.clearPending();
+    } else {
+      const seconds = Number.isFinite(clearSeconds) ? clearSeconds : DEFAULT_CLEAR_SECONDS;
+      // The timer's clear is for this secret alone: a later copy still being written is not its concern.
+      const cancel = this.timers.setTimeout(() => {
+        void this.clearPending();
+      }, Math.max(1, seconds) * 1000);
+      this.pending = { secret, cancel };
+    }
+    settle();
     if (failure !== null) throw failure;
   }
 
@@ -89,14 +117,27 @@ export class ClipboardGuard {
     } catch (error) {
       if (replaced && this.pending === null && this.inFlight === null) {
         this.pending = { secret: replaced.secret, cancel: () => {} };
-        void this.clearIfUnchanged();
+        void this.clearPending();
       }
       throw error;
     }
   }
 
-  /** Clears now if the clipboard still holds the pending secret; completes when that clear is done. */
+  /**
+   * Clears now if the clipboard still holds the pending secret, and right after it lands for a secret
+   * still being written; completes when those clears are done.
+   */
   clearIfUnchanged(): Promise<void> {
+    const landings: Promise<void>[] = [];
+    for (const write of this.writing) {
+      write.clearOnLanding = true;
+      landings.push(write.settled);
+    }
+    const now = this.clearPending();
+    return landings.length === 0 ? now : Promise.all([now, ...landings]).then(() => undefined);
+  }
+
+  private clearPending(): Promise<void> {
     const pending = this.pending;
     if (!pending) return this.inFlight ?? Promise.resolve();
     pending.cancel();
@@ -121,8 +162,8 @@ export class ClipboardGuard {
   }
 
   /**
-   * For quitting: runs the pending clear and resolves when it ends or after `maxMs`, whichever comes first.
-   * Never rejects.
+   * For quitting: runs the pending clear, waits for a secret still being written to land and be cleared,
+   * and resolves when that ends or after `maxMs`, whichever comes first. Never rejects.
    */
   flush(maxMs: number = QUIT_FLUSH_MS): Promise<void> {
     if (!this.needsFlush) return Promise.resolve();

@@ -227,6 +227,35 @@ function stalledOwner(displayName: string): Promise<{ requested: Promise<void>; 
   });
 }
 
+/**
+ * Another client that grabs the X server: every request of every other client waits until it lets go, so
+ * a write to the clipboard stays in flight for as long as the test wants.
+ */
+function grabbedServer(displayName: string): Promise<{ release(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display: displayName }, (error: unknown, xdisplay: any) => {
+      if (error) return reject(error);
+      const X = xdisplay.client;
+      X.GrabServer();
+      // A round trip: the grab holds once the server has answered after it.
+      X.GetInputFocus((e: unknown) => {
+        if (e) return reject(e);
+        resolve({
+          release: () =>
+            new Promise<void>((done) => {
+              X.UngrabServer();
+              X.GetInputFocus(() => {
+                client.terminate();
+                done();
+              });
+            }),
+        });
+      });
+    });
+    client.on('error', () => {});
+  });
+}
+
 describe('clipboard guard on the real X clipboard', () => {
   it.each([
     ['still holds the secret', null, ''],
@@ -302,4 +331,49 @@ describe('clipboard guard on the real X clipboard', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it.each(['lock', 'quit'] as const)(
+    'a %s while the secret is still being written takes it off the clipboard as soon as the write lands',
+    async (occasion) => {
+      const dir = await mkdtemp(join(tmpdir(), 'velq-x11-race-'));
+      const clipboard = new X11Clipboard({ display: display.display, timeoutMs: 60_000 });
+      const core = await createCore({ dataDir: dir, kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, platform: { clipboard, timers: new ManualTimers() } });
+      let grab: Awaited<ReturnType<typeof grabbedServer>> | null = null;
+      try {
+        expect(await core.api.vault.create('Lanterne-granit-tropique-47!')).toMatchObject({ ok: true });
+        const saved = await core.api.vault.save({ kind: 'router', name: 'Cœur', ip: '192.0.2.1', username: 'admin', password: 'course-secret' });
+        if (!saved.ok) throw new Error(saved.message);
+        // The connection is open before the grab, so the write waits on the server and nothing else.
+        await clipboard.readText();
+        let writing!: () => void;
+        const started = new Promise<void>((resolve) => (writing = resolve));
+        const writeSecret = clipboard.writeSecret.bind(clipboard);
+        clipboard.writeSecret = (text: string) => {
+          writing();
+          return writeSecret(text);
+        };
+        grab = await grabbedServer(display.display);
+        const copy = core.api.vault.copySecret(saved.value.id, 'password');
+        await started;
+        let flushed: Promise<void> | null = null;
+        if (occasion === 'lock') {
+          await core.api.vault.lock();
+        } else {
+          // The quit's order: the vault locks, then the clipboard gets its bounded flush.
+          core.vault.lock();
+          flushed = core.services.flushClipboard();
+        }
+        await grab.release();
+        grab = null;
+        expect(await copy).toEqual({ ok: true });
+        await flushed;
+        expect((await xclipOut()).code).not.toBe(0);
+        expect(core.services.clipboardGuard.needsFlush).toBe(false);
+      } finally {
+        await grab?.release();
+        await core.dispose();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

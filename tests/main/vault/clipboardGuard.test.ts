@@ -185,3 +185,99 @@ describe('ClipboardGuard', () => {
     await expect(guard.flush()).resolves.toBeUndefined();
   });
 });
+
+describe('ClipboardGuard: a lock or a quit while the secret is being written', () => {
+  /** A clipboard whose writes wait until `land()` is called. */
+  function slowWrite(options: { hasSecretFormats?: boolean } = {}) {
+    const state = setUp(options);
+    let land!: () => void;
+    state.clipboard.gate = new Promise<void>((resolve) => (land = resolve));
+    return { ...state, land: () => ((state.clipboard.gate = null), land()) };
+  }
+
+  it.each([
+    { occasion: 'a lock', hasSecretFormats: true },
+    { occasion: 'a lock', hasSecretFormats: false },
+    { occasion: 'a quit', hasSecretFormats: true },
+  ])('$occasion during the write takes the secret off as soon as it lands (secret formats: $hasSecretFormats)', async ({ occasion, hasSecretFormats }) => {
+    const { clipboard, timers, guard, land } = slowWrite({ hasSecretFormats });
+    const copy = guard.copySecret('en-vol-secret', 600);
+    expect(guard.needsFlush).toBe(true);
+    let ended = false;
+    const ending = (occasion === 'a lock' ? guard.clearIfUnchanged() : guard.flush()).then(() => {
+      ended = true;
+    });
+    await Promise.resolve();
+    // Neither the lock's clear nor the quit completes before the write has landed and been undone.
+    expect(ended).toBe(false);
+    land();
+    await copy;
+    expect(clipboard.text).toBe('');
+    expect(clipboard.writes.map((w) => w.kind)).toEqual([hasSecretFormats ? 'secret' : 'text', 'clear']);
+    await ending;
+    expect(timers.size).toBe(0);
+    expect(guard.needsFlush).toBe(false);
+  });
+
+  it('a write that lands after the lock leaves alone what another program copied meanwhile', async () => {
+    const { clipboard, guard, land } = slowWrite();
+    const copy = guard.copySecret('en-vol-secret', 600);
+    const lock = guard.clearIfUnchanged();
+    land();
+    // The write landed, then another program took the clipboard before the clear read it.
+    clipboard.readBackOverride = 'copié ailleurs';
+    await Promise.all([copy, lock]);
+    expect(clipboard.writes.some((w) => w.kind === 'clear')).toBe(false);
+  });
+
+  it('a failed write after a lock still clears whatever part of it landed', async () => {
+    const { clipboard, guard, land } = slowWrite({ hasSecretFormats: false });
+    clipboard.failTextWrite = true;
+    const copy = guard.copySecret('en-vol-secret', 600);
+    void guard.clearIfUnchanged();
+    // The system took the text, then reported a failure.
+    clipboard.text = 'en-vol-secret';
+    land();
+    await expect(copy).rejects.toThrow();
+    expect(clipboard.text).toBe('');
+  });
+
+  it('the quit waits for a write that never lands no longer than its bound', async () => {
+    const { timers, guard } = slowWrite();
+    void guard.copySecret('en-vol-secret', 600);
+    let flushed = false;
+    const flush = guard.flush().then(() => {
+      flushed = true;
+    });
+    timers.advance(QUIT_FLUSH_MS - 1);
+    await Promise.resolve();
+    expect(flushed).toBe(false);
+    timers.advance(1);
+    await flush;
+    expect(guard.needsFlush).toBe(true);
+  });
+
+  it("an earlier secret's timer falling due during a later write does not take the later secret off", async () => {
+    const { clipboard, timers, guard } = setUp({ hasSecretFormats: false });
+    let landA!: () => void;
+    let landB!: () => void;
+    // Each write waits for its own gate: A's first, then B's, queued behind it.
+    const gates = [new Promise<void>((resolve) => (landA = resolve)), new Promise<void>((resolve) => (landB = resolve))];
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = async (text) => {
+      await gates.shift();
+      return write(text);
+    };
+    const first = guard.copySecret('secret-A', 10);
+    const second = guard.copySecret('secret-B', 20);
+    landA();
+    await first;
+    expect(timers.dueIn()).toEqual([10000]);
+    timers.advance(10000);
+    landB();
+    await second;
+    await settle(guard);
+    expect(clipboard.text).toBe('secret-B');
+    expect(timers.dueIn()).toEqual([20000]);
+  });
+});
