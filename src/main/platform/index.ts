@@ -2,11 +2,13 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createLinuxLockMonitor } from './linuxLockMonitor.js';
+import { createMacLockMonitor } from './macLockMonitor.js';
+import { createWindowsLockMonitor } from './windowsLockMonitor.js';
 import { createBrowserOpener } from './browser.js';
 import { MacClipboard, UnavailableClipboard, WaylandClipboard, WindowsClipboard } from './commandClipboards.js';
 import { resolveDataDir } from './dataDir.js';
 import { systemTimers } from './timers.js';
-import type { Clipboard, Platform } from './types.js';
+import type { Clipboard, LockMonitor, Platform, Timers } from './types.js';
 import { X11Clipboard } from './x11Clipboard.js';
 
 export type * from './types.js';
@@ -63,15 +65,33 @@ export function createClipboard(context: PlatformContext = {}): Clipboard {
   }
 }
 
+/**
+ * The screen-lock and sleep watch of this system: `gdbus` children on Linux, a PowerShell helper on
+ * Windows, a scripting-host helper on macOS; elsewhere a watch that never reports anything.
+ */
+export function createLockMonitor(context: PlatformContext & { timers?: Timers } = {}): LockMonitor {
+  const env = context.env ?? process.env;
+  const platform = context.platform ?? process.platform;
+  switch (platform) {
+    case 'win32':
+      return createWindowsLockMonitor({ env, timers: context.timers });
+    case 'darwin':
+      return createMacLockMonitor({ env, timers: context.timers });
+    default:
+      return createLinuxLockMonitor({ env, platform });
+  }
+}
+
 /** This machine's services; each member of `overrides` replaces the real one (tests pass fakes). */
 export function createPlatform(overrides: Partial<Platform> = {}, context: PlatformContext = {}): Platform {
   const env = context.env ?? process.env;
   const platform = context.platform ?? process.platform;
+  const timers = overrides.timers ?? systemTimers;
   return {
     clipboard: overrides.clipboard ?? createClipboard(context),
     browser: overrides.browser ?? createBrowserOpener({ platform, env }),
-    lockMonitor: overrides.lockMonitor ?? createLinuxLockMonitor({ platform, env }),
-    timers: overrides.timers ?? systemTimers,
+    lockMonitor: overrides.lockMonitor ?? createLockMonitor({ platform, env, timers }),
+    timers,
     dataDir: overrides.dataDir ?? (() => resolveDataDir({ env, platform })),
   };
 }

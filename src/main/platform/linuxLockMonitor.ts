@@ -1,6 +1,7 @@
 // Screen lock and sleep on Linux, where the system offers no event for them: three `gdbus monitor`
 // children, one per message bus, each under a tiny `sh` supervisor that makes sure `gdbus` ends with us.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readLines } from './lineReader.js';
 import type { Disposer, LockMonitor, SessionEvent } from './types.js';
 
 export const LOCK_MONITOR_PROCESS_NAME = 'velq-lock-monitor';
@@ -49,9 +50,6 @@ export function isLockSignal(line: string): boolean {
   const event = parseMonitorLine(line);
   return event === 'locked' || event === 'suspend';
 }
-
-/** gdbus lines are short; anything longer is not a signal of ours and is dropped unread. */
-const MAX_LINE = 16384;
 
 export interface LinuxLockMonitorOptions {
   /** Environment of the children: the bus addresses (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS) and PATH. */
@@ -116,27 +114,12 @@ function startWatcher(
   child.on('error', () => {});
   child.stdin?.on('error', () => {});
   child.stdout?.on('error', () => {});
-  let pending = '';
-  let skipping = false;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    pending += chunk;
-    let newline: number;
-    while ((newline = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      if (skipping) {
-        skipping = false;
-        continue;
-      }
+  if (child.stdout) {
+    readLines(child.stdout, (line) => {
       const event = parseMonitorLine(line);
       if (event) deliver(event);
-    }
-    if (pending.length > MAX_LINE) {
-      pending = '';
-      skipping = true;
-    }
-  });
+    });
+  }
   // Neither the child nor its pipes keep the program running; the supervisor ends when we do.
   child.unref();
   (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
