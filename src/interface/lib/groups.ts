@@ -21,6 +21,15 @@ interface Grouped {
   groupId?: string | null;
 }
 
+/**
+ * The colour proposed for a new group: the first of the list that no group uses yet; once all six are in
+ * use, the colours go round again with the number of groups.
+ */
+export function nextColor(groups: readonly Pick<GroupSummary, 'color'>[]): GroupColor {
+  const used = new Set(groups.map((g) => g.color));
+  return GROUP_COLORS.find((c) => !used.has(c)) ?? GROUP_COLORS[groups.length % GROUP_COLORS.length];
+}
+
 export function groupColorVar(color: unknown): string {
   return typeof color === 'string' && (GROUP_COLORS as readonly string[]).includes(color) ? `--group-${color}` : '--group-none';
 }
