@@ -2,6 +2,7 @@
 // The interface's meter only guides the user; this check is the one that decides.
 
 import { createRequire } from 'node:module';
+import { PUBLIC_KEY_MESSAGE, isPublicText } from '../../shared/publicTexts.js';
 
 /** Lowest estimator score (0 to 4) accepted: about 10^8 guesses or more, each one a full Argon2id run. */
 export const MIN_KEY_SCORE = 3;
@@ -42,11 +43,14 @@ function sentence(text: string): string {
 }
 
 /**
- * Accept a key the estimator scores 3 or more; otherwise refuse with a French message that says why and what
- * to do. The estimator's feedback texts are fixed sentences of its word lists: they never quote the key.
+ * Accept a key the estimator scores 3 or more and that is no text the program shows; otherwise refuse with a
+ * French message that says why and what to do. The estimator's feedback texts are fixed sentences of its word
+ * lists: they never quote the key.
  */
 export function checkAccessKeyStrength(key: string): StrengthVerdict {
   if (typeof key !== 'string' || key.length === 0) return { ok: false, message: MSG_KEY_EMPTY };
+  // A text every copy of the program shows is known to anyone, whatever the estimator makes of it.
+  if (isPublicText(key)) return { ok: false, message: PUBLIC_KEY_MESSAGE };
   const result = estimator().check(key.normalize('NFC'));
   if (result.score >= MIN_KEY_SCORE) return { ok: true };
   const parts = [MSG_KEY_WEAK];
