@@ -9,6 +9,7 @@ import type { AppInfo } from '../../shared/api.js';
 import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { CallFailure, failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
+import { MSG } from './messages.js';
 
 export const APP_NAME = 'VELQ';
 
@@ -16,31 +17,6 @@ export const MAX_INPUT_JSON = BOUNDS.entryInputJson;
 export const MAX_GROUP_JSON = BOUNDS.groupInputJson;
 export const MAX_SETTINGS_PATCH_JSON = BOUNDS.settingsPatchJson;
 export const MAX_COPY_TEXT = BOUNDS.copyTextPlain;
-
-export const HANDLER_MESSAGES = Object.freeze({
-  createKey: "Clé d'accès invalide.",
-  unlockKey: "Clé d'accès requise.",
-  currentKey: "Clé d'accès actuelle requise.",
-  newKey: 'Nouvelle clé invalide.',
-  id: 'Identifiant invalide.',
-  field: 'Champ secret inconnu.',
-  entry: 'Entrée invalide.',
-  entryTooLarge: 'Entrée trop volumineuse.',
-  group: 'Groupe invalide.',
-  groupTooLarge: 'Groupe trop volumineux.',
-  ids: `Liste d'identifiants invalide (${LIMITS.moveIds} maximum).`,
-  groupId: 'Identifiant de groupe invalide.',
-  locked: 'Le coffre est verrouillé.',
-  revealKeyRequired: "Clé d'accès requise pour révéler ce secret.",
-  wrongKey: "Clé d'accès incorrecte.",
-  emptySecret: 'Ce secret est vide.',
-  clipboardFailed: "Impossible d'écrire dans le presse-papiers.",
-  settingsLocked: 'Déverrouillez le coffre pour modifier les réglages.',
-  settingsInvalid: 'Réglages invalides.',
-  settingsTooLarge: 'Réglages trop volumineux.',
-  weakenPrefix: "La clé d'accès est requise pour assouplir ces réglages de sécurité : ",
-  weakenField: "Clé d'accès requise pour assouplir ce réglage.",
-});
 
 /** What the handlers need of the vault service. */
 export interface HandlerVault {
@@ -127,36 +103,36 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
   const { vault, settings } = ctx;
 
   async function revealGate(key: unknown): Promise<Result<void>> {
-    if (!vault.isUnlocked()) return failure('LOCKED', HANDLER_MESSAGES.locked);
+    if (!vault.isUnlocked()) return failure('LOCKED', MSG.locked);
     if (!settings.get().requireKeyToReveal) return success();
-    if (typeof key !== 'string' || key === '') return failure('INVALID_KEY', HANDLER_MESSAGES.revealKeyRequired);
-    if (key.length > BOUNDS.accessKey) return failure('INVALID_KEY', HANDLER_MESSAGES.wrongKey);
+    if (typeof key !== 'string' || key === '') return failure('INVALID_KEY', MSG.revealKeyRequired);
+    if (key.length > BOUNDS.accessKey) return failure('INVALID_KEY', MSG.keyWrong);
     return vault.verifyKeyResult(key);
   }
 
   function secretArgs(id: unknown, field: unknown): Result<void> | null {
-    if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
-    if (typeof field !== 'string' || !(SECRET_FIELDS as readonly string[]).includes(field)) return invalid('field', HANDLER_MESSAGES.field);
+    if (!isUuid(id)) return invalid('id', MSG.idInvalid);
+    if (typeof field !== 'string' || !(SECRET_FIELDS as readonly string[]).includes(field)) return invalid('field', MSG.secretFieldUnknown);
     return null;
   }
 
   async function updateSettings(patch: unknown, key: unknown): Promise<Result<Settings>> {
     const uninitialized = vault.status().state === 'uninitialized';
-    if (!uninitialized && !vault.isUnlocked()) return failure('LOCKED', HANDLER_MESSAGES.settingsLocked);
-    if (!isPlainObject(patch)) return invalid('_', HANDLER_MESSAGES.settingsInvalid);
-    if (jsonLength(patch) > MAX_SETTINGS_PATCH_JSON) return invalid('_', HANDLER_MESSAGES.settingsTooLarge);
+    if (!uninitialized && !vault.isUnlocked()) return failure('LOCKED', MSG.settingsLocked);
+    if (!isPlainObject(patch)) return invalid('_', MSG.settingsInvalid);
+    if (jsonLength(patch) > MAX_SETTINGS_PATCH_JSON) return invalid('_', MSG.settingsTooLarge);
     const current = settings.get();
     const { next, errors } = applySettingsPatch(current, patch);
-    if (Object.keys(errors).length > 0) return failure('VALIDATION', HANDLER_MESSAGES.settingsInvalid, errors);
+    if (Object.keys(errors).length > 0) return failure('VALIDATION', MSG.settingsInvalid, errors);
     const weakened = weakenedSettings(current, next);
     if (weakened.length > 0 && !uninitialized) {
       if (key === undefined || key === null || key === '') {
         const labels = weakened.map((f) => SECURITY_SETTING_LABELS[f]).join(', ');
         const details: Record<string, string> = {};
-        for (const f of weakened) details[f] = HANDLER_MESSAGES.weakenField;
-        return failure('KEY_REQUIRED', `${HANDLER_MESSAGES.weakenPrefix}${labels}.`, details);
+        for (const f of weakened) details[f] = MSG.weakenField;
+        return failure('KEY_REQUIRED', `${MSG.weakenPrefix}${labels}.`, details);
       }
-      if (!isKeyText(key, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.wrongKey);
+      if (!isKeyText(key, false)) return failure('INVALID_KEY', MSG.keyWrong);
       const verified = await vault.verifyKeyResult(key);
       if (!verified.ok) return verified;
     }
@@ -176,28 +152,28 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
       create: (_call, key) =>
         guarded(() => {
           vault.touch();
-          if (!isKeyText(key, true)) return failure('WEAK_KEY', HANDLER_MESSAGES.createKey);
+          if (!isKeyText(key, true)) return failure('WEAK_KEY', MSG.keyInvalid);
           return vault.create(key);
         }),
       unlock: (_call, key) =>
         guarded(() => {
           vault.touch();
-          if (!isKeyText(key, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.unlockKey);
+          if (!isKeyText(key, false)) return failure('INVALID_KEY', MSG.keyRequired);
           return vault.unlock(key);
         }),
       lock: () => plain(() => vault.lock()),
       changeKey: (_call, currentKey, newKey) =>
         guarded(() => {
           vault.touch();
-          if (!isKeyText(currentKey, false)) return failure('INVALID_KEY', HANDLER_MESSAGES.currentKey);
-          if (!isKeyText(newKey, true)) return failure('WEAK_KEY', HANDLER_MESSAGES.newKey);
+          if (!isKeyText(currentKey, false)) return failure('INVALID_KEY', MSG.currentKeyRequired);
+          if (!isKeyText(newKey, true)) return failure('WEAK_KEY', MSG.newKeyInvalid);
           return vault.changeKey(currentKey, newKey);
         }),
       list: () => guarded(() => vault.list()),
       getForEdit: (_call, id, key) =>
         guarded(async () => {
           vault.touch();
-          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          if (!isUuid(id)) return invalid('id', MSG.idInvalid);
           const gate = await revealGate(key);
           if (!gate.ok) return gate;
           return vault.getForEdit(id);
@@ -220,33 +196,33 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
           if (!gate.ok) return gate;
           const secret = vault.getSecret(id, field);
           if (!secret.ok) return secret;
-          if (secret.value === '') return failure('NOT_FOUND', HANDLER_MESSAGES.emptySecret);
+          if (secret.value === '') return failure('NOT_FOUND', MSG.emptySecret);
           try {
             await ctx.clipboard.copySecret(secret.value, settings.get().clipboardClearSeconds);
           } catch {
-            return failure('INTERNAL', HANDLER_MESSAGES.clipboardFailed);
+            return failure('INTERNAL', MSG.clipboardFailed);
           }
           return success();
         }),
       save: (_call, input) =>
         guarded(() => {
           vault.touch();
-          if (!isPlainObject(input)) return invalid('_', HANDLER_MESSAGES.entry);
-          if (jsonLength(input) > MAX_INPUT_JSON) return invalid('_', HANDLER_MESSAGES.entryTooLarge);
+          if (!isPlainObject(input)) return invalid('_', MSG.entryInvalid);
+          if (jsonLength(input) > MAX_INPUT_JSON) return invalid('_', MSG.entryTooLarge);
           return vault.save(input);
         }),
       delete: (_call, id) =>
         guarded(() => {
           vault.touch();
-          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          if (!isUuid(id)) return invalid('id', MSG.idInvalid);
           return vault.delete(id);
         }),
       listGroups: () => guarded(() => vault.listGroups()),
       saveGroup: (_call, input) =>
         guarded(() => {
           vault.touch();
-          if (!isPlainObject(input)) return invalid('_', HANDLER_MESSAGES.group);
-          if (jsonLength(input) > MAX_GROUP_JSON) return invalid('_', HANDLER_MESSAGES.groupTooLarge);
+          if (!isPlainObject(input)) return invalid('_', MSG.groupInvalid);
+          if (jsonLength(input) > MAX_GROUP_JSON) return invalid('_', MSG.groupTooLarge);
           const own = (name: string) => Object.prototype.hasOwnProperty.call(input, name) && input[name] !== undefined;
           const passed: Record<string, unknown> = { name: input.name };
           if (own('id')) passed.id = input.id;
@@ -256,15 +232,15 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
       deleteGroup: (_call, id) =>
         guarded(() => {
           vault.touch();
-          if (!isUuid(id)) return invalid('id', HANDLER_MESSAGES.id);
+          if (!isUuid(id)) return invalid('id', MSG.idInvalid);
           return vault.deleteGroup(id);
         }),
       moveEntries: (_call, ids, groupId) =>
         guarded(() => {
           vault.touch();
-          if (!Array.isArray(ids) || ids.length > LIMITS.moveIds) return invalid('ids', HANDLER_MESSAGES.ids);
-          if (!ids.every((id) => isUuid(id))) return invalid('ids', HANDLER_MESSAGES.id);
-          if (groupId !== null && !isUuid(groupId)) return invalid('groupId', HANDLER_MESSAGES.groupId);
+          if (!Array.isArray(ids) || ids.length > LIMITS.moveIds) return invalid('ids', MSG.idsInvalid);
+          if (!ids.every((id) => isUuid(id))) return invalid('ids', MSG.idInvalid);
+          if (groupId !== null && !isUuid(groupId)) return invalid('groupId', MSG.groupIdInvalid);
           return vault.moveEntries([...ids], groupId);
         }),
     },

@@ -2,6 +2,7 @@
 // doubles with each failure, up to five minutes. The count survives restarts in `unlock-guard.json`; every
 // key test of the vault service goes through `attemptKey`, so all of them share one count.
 import { VaultError } from '../../shared/result.js';
+import { msgKeyWrongWait, msgTooManyAttempts } from './messages.js';
 import { atomicWriteFileSync, readFileIfExistsSync } from './storage.js';
 
 export interface RateLimitPolicy {
@@ -85,7 +86,7 @@ export class RateLimiter {
     return {
       allowed: false,
       waitMs,
-      message: `Trop de tentatives de déverrouillage échouées (${failures}). Réessayez dans ${formatWait(waitMs)}.`,
+      message: msgTooManyAttempts(failures, formatWait(waitMs)),
     };
   }
 
@@ -116,10 +117,7 @@ export class RateLimiter {
         this.recordFailure();
         const delay = this.delayFor(this.state.failures);
         if (delay > 0) {
-          throw new VaultError(
-            'INVALID_KEY',
-            `Clé d'accès incorrecte. Prochaine tentative possible dans ${formatWait(delay)}.`,
-          );
+          throw new VaultError('INVALID_KEY', msgKeyWrongWait(formatWait(delay)));
         }
         throw error;
       }

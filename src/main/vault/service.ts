@@ -1,31 +1,35 @@
-// The vault service: the only owner of the open vault inside the core. This file holds its state,
-// lifecycle, auto-lock and access-key operations; entries and groups are in serviceContent.ts and the
-// remote versions in serviceRemote.ts, both working through the same `ServiceContext`.
+// The vault service: the only owner of the open vault inside the core. It composes a few objects that each
+// own their state: the session (the open vault and what is known of it while closed), the auto-lock
+// deadline and its timer, the writer (the vault's files, their sealing and the one mutex), the access keys
+// (the limiter, derivations and the key change), the entries and groups, and the remote versions. This
+// class holds the lifecycle (create, unlock, lock, key checks), turns every failure into a `Result` at the
+// edge, and adds to each event what goes with it.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { INTERNAL_VAULT_MESSAGE, success, toFailure, VaultError, type Result } from '../../shared/result.js';
-import { isKeyText, type Entry, type EntryEditView, type EntrySummary, type Group, type GroupSummary, type VaultStatus } from '../../shared/records.js';
-import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type KeyHeader, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
-import { VaultEvents, type VaultEvent, type VaultListener } from './serviceEvents.js';
-import { derivedOf, type OpenedFile, type OpenVault, type ServiceContext } from './serviceState.js';
-import { LocalVaultFile, parseLocalText } from './serviceFiles.js';
-import { patchViews } from './serviceViews.js';
-import { PayloadPieces } from './serviceSeal.js';
-import * as M from './serviceMessages.js';
-import { kit, type Argon2Runner, type SettingsSource, type UnlockLimiter, type VaultMutex } from './serviceKit.js';
-import { UNLOCK_GUARD_FILE } from './storage.js';
-import { changeKey } from './serviceKey.js';
-import * as content from './serviceContent.js';
-import * as remote from './serviceRemote.js';
-import type { MergeOutcome } from './serviceRemote.js';
+import { success, toFailure, VaultError, type Result } from '../../shared/result.js';
+import { isKeyText, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
+import { AccessKeys } from './accessKeys.js';
+import { AutoLockDeadline } from './autoLock.js';
+import { VaultContentOperations } from './content.js';
+import { zero } from './crypto.js';
+import { derivedOf } from './entryViews.js';
+import type { Argon2Runner } from './kdf.js';
+import { MSG } from './messages.js';
+import { RemoteVersions, type MergeOutcome } from './remote.js';
+import { VaultSession } from './session.js';
+import { VaultEvents, type VaultEvent, type VaultListener } from './vaultEvents.js';
+import { readVaultAtStart, VaultWriter } from './writer.js';
 
-export { MAX_REMOTE_CLOCK_SKEW_MS, type MergeOutcome } from './serviceRemote.js';
-export type { VaultEvent, VaultListener } from './serviceEvents.js';
+export { AUTO_LOCK_POLL_MS, STATUS_EMIT_THRESHOLD_MS } from './autoLock.js';
+export { MAX_REMOTE_CLOCK_SKEW_MS, type MergeOutcome } from './remote.js';
+export { VAULT_EVENTS, type VaultEvent, type VaultListener } from './vaultEvents.js';
 
-export const AUTO_LOCK_POLL_MS = 15000;
-export const STATUS_EMIT_THRESHOLD_MS = 30000;
+/** What the service reads of the settings store. */
+export interface SettingsSource {
+  get(): { deviceId: string; autoLockMinutes: number };
+  onChange(listener: () => void): () => void;
+}
 
 export interface VaultServiceOptions {
   dataDir: string;
@@ -39,59 +43,51 @@ export interface VaultServiceOptions {
   warn?: (line: string) => void;
 }
 
-
 export class VaultService {
   readonly dataDir: string;
   private readonly settings: SettingsSource;
   private readonly clock: () => number;
-  private readonly kdfCosts: KdfCosts;
-  private readonly argon2?: Argon2Runner;
   private readonly warn: (line: string) => void;
   private readonly events = new VaultEvents();
-  private readonly mutex: VaultMutex;
-  private readonly limiter: UnlockLimiter;
-  private readonly ctx: ServiceContext;
-  private readonly vaultFile: LocalVaultFile;
+  private readonly session: VaultSession;
+  private readonly deadline: AutoLockDeadline;
+  private readonly writer: VaultWriter;
+  private readonly keys: AccessKeys;
+  private readonly content: VaultContentOperations;
+  private readonly remote: RemoteVersions;
   private readonly disposeSettings: () => void;
-
-  private open: OpenVault | null = null;
-  private exists: boolean;
-  private knownVaultId: string | undefined;
-  private epoch = 0;
-  private autoLockAt: number | null = null;
-  private lastPushedDeadline: number | null = null;
-  private timer: NodeJS.Timeout | null = null;
   private disposed = false;
 
   constructor(options: VaultServiceOptions) {
     this.dataDir = options.dataDir;
     this.settings = options.settings;
     this.clock = options.now ?? Date.now;
-    this.kdfCosts = { ...(options.kdf ?? DEFAULT_KDF) };
-    this.argon2 = options.argon2;
     this.warn = options.warn ?? ((line) => console.warn(line));
-    this.mutex = kit.newMutex();
+    const now = () => this.clock();
+    const deviceId = () => this.settings.get().deviceId;
+    const emit = (event: VaultEvent) => this.emit(event);
+    const log = (code: string) => this.log(code);
 
-    this.vaultFile = new LocalVaultFile(this.dataDir);
-    this.exists = existsSync(this.vaultFile.path);
-    if (this.exists) {
-      // The id is only a hint for the locked screen; any damage is reported by the unlock itself.
-      try {
-        const bytes = readFileSync(this.vaultFile.path);
-        const text = bytes.toString('utf8');
-        const file = parseLocalText(text);
-        this.knownVaultId = file.vaultId.toLowerCase();
-        this.vaultFile.prime(text, file, bytes);
-      } catch {
-        this.knownVaultId = undefined;
-      }
-    }
-    this.limiter = kit.newLimiter(join(this.dataDir, UNLOCK_GUARD_FILE), this.clock);
-    this.ctx = this.makeContext();
+    this.deadline = new AutoLockDeadline({
+      now,
+      minutes: () => this.settings.get().autoLockMinutes,
+      onTimer: () => this.checkAutoLock(),
+    });
+    const start = readVaultAtStart(this.dataDir);
+    this.session = new VaultSession({ exists: start.exists, vaultId: start.read?.file.vaultId }, () => {
+      this.deadline.schedule(true);
+      this.emit('unlocked');
+      this.emit('statusChanged');
+    });
+    this.writer = new VaultWriter({ dataDir: this.dataDir, session: this.session, now, deviceId, log, start });
+    const parts = { session: this.session, writer: this.writer, now, emit, log };
+    this.keys = new AccessKeys({ ...parts, dataDir: this.dataDir, kdf: { ...(options.kdf ?? DEFAULT_KDF) }, argon2: options.argon2 });
+    this.content = new VaultContentOperations({ ...parts, deviceId });
+    this.remote = new RemoteVersions({ ...parts, keys: this.keys });
     this.disposeSettings = this.settings.onChange(() => {
-      if (!this.open) return;
-      this.scheduleAutoLock();
-      this.emitStatus();
+      if (!this.session.current()) return;
+      this.deadline.schedule(true);
+      this.emit('statusChanged');
     });
   }
 
@@ -107,29 +103,31 @@ export class VaultService {
     if (this.disposed) return;
     this.lock();
     this.disposed = true;
+    this.deadline.dispose();
     this.disposeSettings();
-    this.events.clear();
+    this.events.dispose();
   }
 
   // ---- status -------------------------------------------------------------------------------------
 
   isUnlocked(): boolean {
-    return this.open !== null;
+    return this.session.current() !== null;
   }
 
   status(): VaultStatus {
-    const v = this.open;
+    const v = this.session.current();
     if (v) {
       return {
         state: 'unlocked',
         vaultId: v.content.vaultId.toLowerCase(),
         entryCount: derivedOf(v).liveCount,
-        autoLockAt: this.autoLockAt,
+        autoLockAt: this.deadline.deadline,
       };
     }
-    if (!this.exists) return { state: 'uninitialized', autoLockAt: null };
+    if (!this.session.exists) return { state: 'uninitialized', autoLockAt: null };
     const status: VaultStatus = { state: 'locked', autoLockAt: null };
-    if (this.knownVaultId) status.vaultId = this.knownVaultId;
+    const known = this.session.knownVaultId;
+    if (known) status.vaultId = known;
     return status;
   }
 
@@ -137,35 +135,26 @@ export class VaultService {
 
   create(key: unknown): Promise<Result<VaultStatus>> {
     return this.serialized(async () => {
-      if (!isKeyText(key, true)) throw new VaultError('WEAK_KEY', M.MSG_KEY_INVALID_CREATE);
-      if (this.open || this.exists || existsSync(this.vaultFile.path)) {
-        this.exists = true;
-        throw new VaultError('ALREADY_INITIALIZED', M.MSG_ALREADY_INITIALIZED);
+      if (!isKeyText(key, true)) throw new VaultError('WEAK_KEY', MSG.keyInvalid);
+      if (this.session.current() || this.session.exists || this.writer.existsOnDisk()) {
+        this.session.noteFound(true);
+        throw new VaultError('ALREADY_INITIALIZED', MSG.alreadyInitialized);
       }
-      await this.refuseWeakKey(key);
-      const epoch = this.epoch;
+      await this.keys.refuseWeak(key);
+      const epoch = this.session.epoch;
       const vaultId = randomUUID();
-      const kdf = kit.newKdfParams(this.kdfCosts);
-      const kek = await kit.deriveKek(key, kdf, this.argon2);
-      let dek: Buffer;
-      let header: KeyHeader;
-      try {
-        dek = kit.newDek();
-        header = { kdf, wrappedKey: kit.wrapDek(kek, dek, vaultId), keyRotatedAt: this.clock() };
-      } finally {
-        kit.zero(kek);
-      }
+      const { dek, header } = await this.keys.newChain(key, vaultId, () => this.clock());
       try {
         // A lock (suspend, window closed) during the derivation means the user is gone: write nothing.
-        if (this.epoch !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
+        if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
         const fresh: VaultContent = { schemaVersion: 1, vaultId, entries: {}, groups: {} };
-        const file = kit.buildVaultFile(vaultId, header, dek, fresh, this.clock(), this.deviceId());
-        await this.vaultFile.write(file, 'backup');
-        this.ctx.noteVaultWritten(vaultId);
-        if (this.epoch !== epoch) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
-        this.startOpen({ dek, content: fresh, header, file });
+        const file = this.writer.seal(vaultId, header, dek, fresh);
+        await this.writer.write(file, 'backup');
+        this.session.noteWritten(vaultId);
+        if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
+        this.session.start({ dek, content: fresh, header, file });
       } catch (error) {
-        kit.zero(dek);
+        zero(dek);
         throw error;
       }
       return this.status();
@@ -174,161 +163,149 @@ export class VaultService {
 
   unlock(key: unknown): Promise<Result<VaultStatus>> {
     return this.serialized(async () => {
-      if (!isKeyText(key, false)) throw new VaultError('INVALID_KEY', M.MSG_KEY_REQUIRED);
-      const epoch = this.epoch;
+      if (!isKeyText(key, false)) throw new VaultError('INVALID_KEY', MSG.keyRequired);
+      const epoch = this.session.epoch;
       const file = await this.readOwnFile();
-      const opened = await this.attemptKey(() => this.openFileWithKey(file, key));
-      if (this.epoch !== epoch) {
-        kit.zero(opened.dek);
-        throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
+      const opened = await this.keys.attempt(() => this.keys.openFile(file, key));
+      if (this.session.epoch !== epoch) {
+        zero(opened.dek);
+        throw new VaultError('LOCKED', MSG.lockedMeanwhile);
       }
-      this.startOpen({ dek: opened.dek, content: opened.content, header: keyHeaderOf(file), file });
+      this.session.start({ dek: opened.dek, content: opened.content, header: keyHeaderOf(file), file });
       return this.status();
     });
   }
 
   /** Close the open vault at once, without waiting for a running operation. */
   lock(): void {
-    this.stopTimer();
-    this.autoLockAt = null;
-    this.epoch++;
-    const v = this.open;
-    if (!v) return;
-    this.open = null;
-    kit.zero(v.dek);
-    v.pieces?.zero();
-    // Anyone still holding the former content (an operation waiting on the disk) sees nothing.
-    clearRecord(v.content.entries);
-    clearRecord(v.content.groups);
-    v.derived = undefined;
-    this.events.emit('locked');
-    this.emitStatus();
+    this.deadline.clear();
+    if (!this.session.close()) return;
+    this.emit('locked');
+    this.emit('statusChanged');
   }
 
   /** The lock of the deadline, of a suspend or of a screen lock. */
   autoLock(): void {
-    const wasOpen = this.open !== null;
+    const wasOpen = this.session.current() !== null;
     this.lock();
-    if (wasOpen) this.events.emit('autoLocked');
+    if (wasOpen) this.emit('autoLocked');
   }
 
   /** Examine the deadline: lock when it has passed, otherwise look again later. */
   checkAutoLock(): void {
-    if (!this.open || this.autoLockAt === null) return;
-    if (this.clock() >= this.autoLockAt) this.autoLock();
-    else this.armTimer();
+    if (!this.session.current() || this.deadline.deadline === null) return;
+    if (this.deadline.hasPassed()) this.autoLock();
+    else this.deadline.arm();
   }
 
   /** Activity: the deadline moves at once, the status is pushed only when it moved far enough. */
   touch(): void {
-    if (!this.open) return;
-    this.scheduleAutoLock();
-    const next = this.autoLockAt;
-    const last = this.lastPushedDeadline;
-    const far = next === null || last === null ? next !== last : Math.abs(next - last) >= STATUS_EMIT_THRESHOLD_MS;
-    if (far) this.emitStatus();
+    if (!this.session.current()) return;
+    this.deadline.schedule(true);
+    if (this.deadline.movedFarFromPushed()) this.emit('statusChanged');
   }
 
   verifyKeyResult(key: unknown): Promise<Result<void>> {
     return this.serialized(async () => {
-      if (!isKeyText(key, false)) throw new VaultError('INVALID_KEY', M.MSG_KEY_REQUIRED);
-      const v = this.open;
+      if (!isKeyText(key, false)) throw new VaultError('INVALID_KEY', MSG.keyRequired);
+      const v = this.session.current();
       if (v) {
         // The open vault's header is the one in force; its payload needs no reopening.
         const header = v.header;
         const vaultId = v.content.vaultId;
-        await this.attemptKey(async () => {
-          const dek = await this.unwrapWithKey(key, header, vaultId);
-          kit.zero(dek);
+        await this.keys.attempt(async () => {
+          zero(await this.keys.unwrap(key, header, vaultId));
         });
         return;
       }
       const file = await this.readOwnFile();
-      const opened = await this.attemptKey(() => this.openFileWithKey(file, key));
-      kit.zero(opened.dek);
+      const opened = await this.keys.attempt(() => this.keys.openFile(file, key));
+      zero(opened.dek);
     });
   }
 
   changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
-    return this.serialized(() => changeKey(this.ctx, currentKey, newKey));
+    return this.serialized(() => this.keys.change(currentKey, newKey));
   }
 
   // ---- entries and groups -------------------------------------------------------------------------
 
   list(): Result<EntrySummary[]> {
-    return this.reading(() => content.list(this.ctx));
+    return this.reading(() => this.content.list());
   }
 
   getForEdit(id: unknown): Result<EntryEditView> {
-    return this.reading(() => content.getForEdit(this.ctx, id));
+    return this.reading(() => this.content.getForEdit(id));
   }
 
   getSecret(id: unknown, field: unknown): Result<string> {
-    return this.reading(() => content.getSecret(this.ctx, id, field));
+    return this.reading(() => this.content.getSecret(id, field));
   }
 
   listGroups(): Result<GroupSummary[]> {
-    return this.reading(() => content.listGroups(this.ctx));
+    return this.reading(() => this.content.listGroups());
   }
 
   save(input: unknown): Promise<Result<EntrySummary>> {
-    return this.serialized(() => content.save(this.ctx, input));
+    return this.serialized(() => this.content.save(input));
   }
 
   delete(id: unknown): Promise<Result<void>> {
-    return this.serialized(() => content.remove(this.ctx, id));
+    return this.serialized(() => this.content.remove(id));
   }
 
   saveGroup(input: unknown): Promise<Result<GroupSummary>> {
-    return this.serialized(() => content.saveGroup(this.ctx, input));
+    return this.serialized(() => this.content.saveGroup(input));
   }
 
   deleteGroup(id: unknown): Promise<Result<void>> {
-    return this.serialized(() => content.deleteGroup(this.ctx, id));
+    return this.serialized(() => this.content.deleteGroup(id));
   }
 
   moveEntries(ids: unknown, groupId: unknown): Promise<Result<number>> {
-    return this.serialized(() => content.moveEntries(this.ctx, ids, groupId));
+    return this.serialized(() => this.content.moveEntries(ids, groupId));
   }
 
   /** A per-workstation secret, or undefined (no open vault, unknown name). Raises `VaultError`. */
   getLocalSecret(name: unknown): Promise<string | undefined> {
-    return this.mutex.run(() => content.getLocalSecret(this.ctx, name)).catch(raiseAsVaultError);
+    return this.writer.run(() => this.content.getLocalSecret(name)).catch(raiseAsVaultError);
   }
 
   /** Set (text) or remove (null) a per-workstation secret. Raises `VaultError`. */
   setLocalSecret(name: unknown, value: unknown): Promise<void> {
-    return this.mutex.run(() => content.setLocalSecret(this.ctx, name, value)).catch(raiseAsVaultError);
+    return this.writer.run(() => this.content.setLocalSecret(name, value)).catch(raiseAsVaultError);
   }
 
   // ---- remote versions ----------------------------------------------------------------------------
 
   /** The local `vault.enc` parsed, or undefined when there is none. Raises `CORRUPTED` when unreadable. */
   readLocalFile(): Promise<VaultFile | undefined> {
-    return remote.readLocalFile(this.ctx).catch(raiseAsVaultError);
+    return this.remote.readLocalFile().catch(raiseAsVaultError);
   }
 
   mergeRemote(document: unknown): Promise<Result<MergeOutcome>> {
-    return this.serialized(() => remote.mergeRemote(this.ctx, document));
+    return this.serialized(() => this.remote.merge(document));
   }
 
   adoptRemote(document: unknown, key: unknown): Promise<Result<VaultStatus>> {
     return this.serialized(async () => {
-      await remote.adoptRemote(this.ctx, document, key);
+      await this.remote.adopt(document, key);
       return this.status();
     });
   }
 
   // ---- internals ----------------------------------------------------------------------------------
 
-  private deviceId(): string {
-    return this.settings.get().deviceId;
+  /** Every emission of a status records the deadline it carries, which `touch` compares against. */
+  private emit(event: VaultEvent): void {
+    if (event === 'statusChanged') this.deadline.notePushed();
+    this.events.emit(event);
   }
 
   private serialized<T>(body: () => Promise<T>): Promise<Result<T>> {
-    return this.mutex
+    return this.writer
       .run(async () => {
-        if (this.disposed) throw new VaultError('LOCKED', M.MSG_LOCKED);
+        if (this.disposed) throw new VaultError('LOCKED', MSG.locked);
         return success(await body()) as Result<T>;
       })
       .catch((error: unknown) => toFailure(error));
@@ -342,86 +319,12 @@ export class VaultService {
     }
   }
 
-  private async refuseWeakKey(key: string): Promise<void> {
-    const refusal = await kit.checkKeyStrength(key);
-    if (refusal !== null) throw new VaultError('WEAK_KEY', refusal);
-  }
-
   /** The local file for unlock and key checks; a missing file means the vault no longer exists here. */
   private async readOwnFile(): Promise<VaultFile> {
-    const file = await this.vaultFile.read();
-    if (file === undefined) {
-      this.exists = false;
-      throw new VaultError('NOT_INITIALIZED', M.MSG_NOT_INITIALIZED);
-    }
-    this.exists = true;
+    const file = await this.writer.read();
+    this.session.noteFound(file !== undefined);
+    if (file === undefined) throw new VaultError('NOT_INITIALIZED', MSG.notInitialized);
     return file;
-  }
-
-  private async unwrapWithKey(key: string, header: KeyHeader, vaultId: string): Promise<Buffer> {
-    const kek = await kit.deriveKek(key, header.kdf, this.argon2);
-    let dek: Buffer | null;
-    try {
-      dek = kit.unwrapDek(kek, header.wrappedKey, vaultId);
-    } finally {
-      kit.zero(kek);
-    }
-    if (!dek) throw new VaultError('INVALID_KEY', M.MSG_KEY_WRONG);
-    return dek;
-  }
-
-  private async openFileWithKey(file: VaultFile, key: string, remoteNow?: number): Promise<OpenedFile> {
-    const dek = await this.unwrapWithKey(key, keyHeaderOf(file), file.vaultId);
-    const opened = kit.openVerifiedPayload(dek, file, remoteNow, (code) => this.log(code));
-    if (!opened.ok) {
-      kit.zero(dek);
-      const headerMessage = remoteNow === undefined ? M.MSG_LOCAL_HEADER : M.MSG_REMOTE_HEADER;
-      throw new VaultError('CORRUPTED', opened.reason === 'header' ? headerMessage : M.MSG_CONTENT_CORRUPTED);
-    }
-    return { dek, content: opened.content, dropped: opened.dropped };
-  }
-
-  private attemptKey<T>(test: () => Promise<T>): Promise<T> {
-    return this.limiter.attemptKey(test);
-  }
-
-  private startOpen(next: OpenVault): void {
-    const previous = this.open;
-    if (previous && previous.dek !== next.dek) kit.zero(previous.dek);
-    if (previous && previous.pieces !== next.pieces) previous.pieces?.zero();
-    this.open = next;
-    this.exists = true;
-    this.knownVaultId = next.content.vaultId.toLowerCase();
-    this.scheduleAutoLock();
-    this.events.emit('unlocked');
-    this.emitStatus();
-  }
-
-  private emitStatus(): void {
-    this.lastPushedDeadline = this.autoLockAt;
-    this.events.emit('statusChanged');
-  }
-
-  private scheduleAutoLock(): void {
-    const minutes = this.settings.get().autoLockMinutes;
-    this.autoLockAt = this.open && minutes > 0 ? this.clock() + minutes * 60000 : null;
-    this.armTimer();
-  }
-
-  private armTimer(): void {
-    this.stopTimer();
-    if (this.autoLockAt === null || this.disposed) return;
-    const wait = Math.min(AUTO_LOCK_POLL_MS, Math.max(0, this.autoLockAt - this.clock()));
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.checkAutoLock();
-    }, wait);
-    this.timer.unref();
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
   }
 
   private log(code: string): void {
@@ -431,78 +334,6 @@ export class VaultService {
       // Diagnostics never stop an operation.
     }
   }
-
-  private makeContext(): ServiceContext {
-    const service = this;
-    return {
-      dataDir: this.dataDir,
-      vaultFile: this.vaultFile,
-      now: () => this.clock(),
-      deviceId: () => this.deviceId(),
-      current: () => this.open,
-      requireOpen() {
-        if (!service.open) throw new VaultError('LOCKED', M.MSG_LOCKED);
-        return service.open;
-      },
-      ensureStillOpen(v) {
-        if (service.open !== v) throw new VaultError('LOCKED', M.MSG_LOCKED_MEANWHILE);
-      },
-      isStillOpen: (v) => this.open === v,
-      lockEpoch: () => this.epoch,
-      async commit(v, entries, groups) {
-        service.ctx.ensureStillOpen(v);
-        const next: VaultContent = { schemaVersion: 1, vaultId: v.content.vaultId, entries, groups };
-        v.pieces ??= new PayloadPieces();
-        const file = kit.buildVaultFile(next.vaultId, v.header, v.dek, next, service.clock(), service.deviceId(), v.pieces);
-        // Pieces of records that this change replaced are plaintext nobody needs any more.
-        v.pieces.prune(entries);
-        await service.vaultFile.write(file, 'backup');
-        if (service.open === v) {
-          v.content = next;
-          v.file = file;
-          v.derived = undefined;
-        }
-        return file;
-      },
-      async commitEntry(v, entry) {
-        service.ctx.ensureStillOpen(v);
-        // The entry goes into the map only while the file is sealed (no wait in between, so no reader
-        // sees it), and for good once the write has landed: memory follows the disk.
-        const entries = v.content.entries;
-        const had = Object.prototype.hasOwnProperty.call(entries, entry.id);
-        const previous = had ? entries[entry.id] : undefined;
-        entries[entry.id] = entry;
-        let file: VaultFile;
-        try {
-          v.pieces ??= new PayloadPieces();
-          file = kit.buildVaultFile(v.content.vaultId, v.header, v.dek, v.content, service.clock(), service.deviceId(), v.pieces);
-        } finally {
-          if (had) entries[entry.id] = previous as Entry;
-          else delete entries[entry.id];
-        }
-        await service.vaultFile.write(file, 'backup');
-        if (service.open === v) {
-          v.content.entries[entry.id] = entry;
-          v.file = file;
-          patchViews(v, previous, entry, v.content.groups);
-        }
-      },
-      attemptKey: (test) => this.attemptKey(test),
-      unwrapWithKey: (key, header, vaultId) => this.unwrapWithKey(key, header, vaultId),
-      refuseWeakKey: (key) => this.refuseWeakKey(key),
-      newKdf: () => kit.newKdfParams(this.kdfCosts),
-      deriveKek: (key, kdf) => kit.deriveKek(key, kdf, this.argon2),
-      openFileWithKey: (file, key, remoteNow) => this.openFileWithKey(file, key, remoteNow),
-      startOpen: (v) => this.startOpen(v),
-      noteVaultWritten: (vaultId) => {
-        this.exists = true;
-        this.knownVaultId = vaultId.toLowerCase();
-      },
-      emit: (event) => this.events.emit(event),
-      emitStatus: () => this.emitStatus(),
-      log: (code) => this.log(code),
-    };
-  }
 }
 
 /**
@@ -511,9 +342,5 @@ export class VaultService {
  */
 function raiseAsVaultError(error: unknown): never {
   if (error instanceof VaultError) throw error;
-  throw new VaultError('INTERNAL', INTERNAL_VAULT_MESSAGE);
-}
-
-function clearRecord(record: Record<string, Entry> | Record<string, Group>): void {
-  for (const key of Object.keys(record)) delete (record as Record<string, unknown>)[key];
+  throw new VaultError('INTERNAL', MSG.internal);
 }

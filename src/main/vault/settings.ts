@@ -14,6 +14,7 @@ import {
   TOP_KEYS,
   type Settings,
 } from '../../shared/settings.js';
+import { MSG } from './messages.js';
 import { atomicWriteFileSync, readFileIfExistsSync, SETTINGS_FILE } from './storage.js';
 
 export {
@@ -26,8 +27,8 @@ export {
 } from '../../shared/settings.js';
 export type { Settings, SyncSettings, SecurityField } from '../../shared/settings.js';
 
-export const SETTINGS_INVALID_MESSAGE = 'Réglages invalides.';
-export const SETTINGS_WRITE_FAILED_MESSAGE = "Impossible d'enregistrer les réglages.";
+export const SETTINGS_INVALID_MESSAGE = MSG.settingsInvalid;
+export const SETTINGS_WRITE_FAILED_MESSAGE = MSG.settingsWriteFailed;
 
 export type SettingsListener = (settings: Settings) => void;
 

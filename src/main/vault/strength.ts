@@ -3,17 +3,14 @@
 
 import { createRequire } from 'node:module';
 import { PUBLIC_KEY_MESSAGE, isPublicText } from '../../shared/publicTexts.js';
+import { MSG } from './messages.js';
 
 /** Lowest estimator score (0 to 4) accepted: about 10^8 guesses or more, each one a full Argon2id run. */
 export const MIN_KEY_SCORE = 3;
 
 export type StrengthVerdict = { ok: true } | { ok: false; message: string };
 
-export const MSG_KEY_EMPTY =
-  "La clé d'accès est vide. Choisissez une phrase de passe d'au moins quatre mots sans lien entre eux, ou au moins 12 caractères variés.";
-const MSG_KEY_WEAK = "Clé d'accès trop faible : elle serait devinée trop facilement.";
-const MSG_KEY_ADVICE =
-  'Allongez-la, par exemple avec plusieurs mots sans lien entre eux, des chiffres et des symboles, puis réessayez.';
+export const MSG_KEY_EMPTY = MSG.keyEmpty;
 
 type Factory = InstanceType<typeof import('@zxcvbn-ts/core').ZxcvbnFactory>;
 let factory: Factory | undefined;
@@ -53,10 +50,10 @@ export function checkAccessKeyStrength(key: string): StrengthVerdict {
   if (isPublicText(key)) return { ok: false, message: PUBLIC_KEY_MESSAGE };
   const result = estimator().check(key.normalize('NFC'));
   if (result.score >= MIN_KEY_SCORE) return { ok: true };
-  const parts = [MSG_KEY_WEAK];
+  const parts: string[] = [MSG.keyWeak];
   const { warning, suggestions } = result.feedback;
   if (warning) parts.push(sentence(warning));
   for (const s of suggestions) if (s) parts.push(sentence(s));
-  parts.push(MSG_KEY_ADVICE);
+  parts.push(MSG.keyAdvice);
   return { ok: false, message: parts.join(' ') };
 }

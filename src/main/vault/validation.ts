@@ -17,6 +17,7 @@ import {
   type ServerEntry,
   type WebEntry,
 } from '../../shared/records.js';
+import { MSG } from './messages.js';
 import { FieldReader, own } from './validationFields.js';
 
 export { normalizeMac, FieldReader } from './validationFields.js';
@@ -53,12 +54,13 @@ const GROUP_NAME_REQUIRED = 'Le nom du groupe est obligatoire.';
 const GROUP_NAME_TOO_LONG = `Trop long (${LIMITS.groupName} caractères maximum).`;
 
 /** U+0000–U+001F, U+007F–U+009F, U+2028 and U+2029. */
+// eslint-disable-next-line no-control-regex -- matching control characters is this expression's purpose
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function readId(raw: Record<string, unknown>): Result<string | undefined> {
   const id = own(raw, 'id');
   if (id === undefined || id === null) return success<string | undefined>(undefined);
-  if (!isUuid(id)) return failure('VALIDATION', 'Identifiant invalide.', { id: 'UUID attendu.' });
+  if (!isUuid(id)) return failure('VALIDATION', MSG.idInvalid, { id: 'UUID attendu.' });
   return success<string | undefined>(id.toLowerCase());
 }
 
@@ -67,7 +69,7 @@ function readId(raw: Record<string, unknown>): Result<string | undefined> {
  * replaced by what the input holds; an omitted secret or `groupId` keeps its stored value.
  */
 export function validateEntryInput(input: unknown, stored?: Entry): Result<ValidEntryInput> {
-  if (!isPlainObject(input)) return failure('VALIDATION', 'Entrée invalide.', { _: 'Objet attendu.' });
+  if (!isPlainObject(input)) return failure('VALIDATION', MSG.entryInvalid, { _: 'Objet attendu.' });
   const idRead = readId(input);
   if (!idRead.ok) return idRead;
   const kind = own(input, 'kind');
@@ -139,7 +141,7 @@ export function groupNameKey(text: string): string {
 
 /** Checks a group sent by the interface. Whether the name is free is the service's check. */
 export function validateGroupInput(input: unknown): Result<ValidGroupInput> {
-  if (!isPlainObject(input)) return failure('VALIDATION', 'Groupe invalide.', { _: 'Objet attendu.' });
+  if (!isPlainObject(input)) return failure('VALIDATION', MSG.groupInvalid, { _: 'Objet attendu.' });
   const idRead = readId(input);
   if (!idRead.ok) return idRead;
   const errors: Record<string, string> = {};

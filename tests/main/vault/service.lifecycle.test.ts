@@ -3,7 +3,7 @@ import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { KEY, OTHER_KEY, T0, makeFixture, makeUnlocked, router, value, type Fixture } from './serviceFixture.js';
-import { MSG_LOCAL_HEADER } from '../../../src/main/vault/serviceMessages.js';
+import { MSG_LOCAL_HEADER } from '../../../src/main/vault/messages.js';
 
 const VECTORS = join(__dirname, '../../fixtures/vectors');
 let f: Fixture;

@@ -6,7 +6,7 @@ import { deriveKek, newKdfParams } from '../../../src/main/vault/kdf.js';
 import { unwrapDek, wrapDek, zero } from '../../../src/main/vault/crypto.js';
 import { buildVaultFile, openVerifiedPayload, serializeVaultFile } from '../../../src/main/vault/envelope.js';
 import { keyHeaderOf, type VaultFile } from '../../../src/shared/vaultFile.js';
-import * as M from '../../../src/main/vault/serviceMessages.js';
+import { MSG, msgForeignVault } from '../../../src/main/vault/messages.js';
 import { attachedVaultText } from '../../../src/shared/vaultText.js';
 
 const open: Fixture[] = [];
@@ -112,13 +112,13 @@ describe('mergeRemote', () => {
   });
 
   it.each([
-    ['a document of no vault shape', async () => ({ format: 'valdrin-vault' }), 'CORRUPTED', M.MSG_REMOTE_UNREADABLE],
-    ['a header the payload does not vouch for', async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: 1 }), 'CORRUPTED', M.MSG_REMOTE_HEADER],
+    ['a document of no vault shape', async () => ({ format: 'valdrin-vault' }), 'CORRUPTED', MSG.remoteUnreadable],
+    ['a header the payload does not vouch for', async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: 1 }), 'CORRUPTED', MSG.remoteHeader],
     [
       'a key change dated two days ahead',
       async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: x.clock.t + 2 * 86400000 }),
       'CORRUPTED',
-      M.MSG_REMOTE_FUTURE_KEY,
+      MSG.remoteFutureKey,
     ],
     [
       'a payload sealed under another DEK',
@@ -127,7 +127,7 @@ describe('mergeRemote', () => {
         return { ...(await remoteOf(x)), payload: (await remoteOf(other)).payload };
       },
       'CORRUPTED',
-      M.MSG_REMOTE_UNDECRYPTABLE,
+      MSG.remoteUndecryptable,
     ],
   ])('refuses %s and writes nothing', async (_, make, code, message) => {
     const a = await unlocked();
@@ -182,7 +182,7 @@ describe('mergeRemote', () => {
     const other = await unlocked();
     const r = await a.vault.mergeRemote(await remoteOf(other));
     const [la, lo] = [a.vault.status().vaultId, other.vault.status().vaultId];
-    expect(r).toEqual({ ok: false, error: 'CORRUPTED', message: M.msgForeignVault(lo!, la!) });
+    expect(r).toEqual({ ok: false, error: 'CORRUPTED', message: msgForeignVault(lo!, la!) });
   });
 });
 
@@ -213,7 +213,7 @@ describe('adoptRemote', () => {
     const before = await target.files();
     target.onDerive.hook = () => target.vault.lock();
     const r = await target.vault.adoptRemote(doc, takeover ? OTHER_KEY : KEY);
-    expect(r).toEqual({ ok: false, error: 'LOCKED', message: M.MSG_LOCKED_MEANWHILE });
+    expect(r).toEqual({ ok: false, error: 'LOCKED', message: MSG.lockedMeanwhile });
     expect(target.vault.isUnlocked()).toBe(false);
     const after = await target.files();
     delete after['unlock-guard.json'];
@@ -224,14 +224,14 @@ describe('adoptRemote', () => {
   it('a lock during the derivation of create answers LOCKED and writes no vault', async () => {
     const c = await fresh();
     c.onDerive.hook = () => c.vault.lock();
-    expect(await c.vault.create(KEY)).toEqual({ ok: false, error: 'LOCKED', message: M.MSG_LOCKED_MEANWHILE });
+    expect(await c.vault.create(KEY)).toEqual({ ok: false, error: 'LOCKED', message: MSG.lockedMeanwhile });
     expect(Object.keys(await c.files())).toEqual(['settings.json']);
     expect(c.vault.status().state).toBe('uninitialized');
   });
 
   it.each([
-    ['another vault exists here', 'ALREADY_INITIALIZED', M.MSG_ADOPT_OTHER_LOCAL, false],
-    ['the local vault is locked', 'LOCKED', M.MSG_ADOPT_UNLOCK_FIRST, true],
+    ['another vault exists here', 'ALREADY_INITIALIZED', MSG.adoptOtherLocal, false],
+    ['the local vault is locked', 'LOCKED', MSG.adoptUnlockFirst, true],
   ])('refuses when %s', async (_, code, message, sameVault) => {
     const a = await unlocked();
     const c = await unlocked();
@@ -246,7 +246,7 @@ describe('adoptRemote', () => {
     let derivations = 0;
     c.onDerive.hook = () => derivations++;
     const doc = { ...(await remoteOf(a)), keyRotatedAt: c.clock.t + 2 * 86400000 };
-    expect(await c.vault.adoptRemote(doc, KEY)).toEqual({ ok: false, error: 'CORRUPTED', message: M.MSG_REMOTE_FUTURE_KEY });
+    expect(await c.vault.adoptRemote(doc, KEY)).toEqual({ ok: false, error: 'CORRUPTED', message: MSG.remoteFutureKey });
     expect(derivations).toBe(0);
   });
 
@@ -260,7 +260,7 @@ describe('adoptRemote', () => {
     const rotated = await remoteOf(b);
     const localEdit = value(await a.vault.save(router({ name: 'Local pendant ce temps' })));
 
-    expect(await a.vault.mergeRemote(rotated)).toEqual({ ok: false, error: 'KEY_ROTATED', message: M.MSG_KEY_ROTATED });
+    expect(await a.vault.mergeRemote(rotated)).toEqual({ ok: false, error: 'KEY_ROTATED', message: MSG.keyRotated });
     expect(await a.vault.adoptRemote(rotated, KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
     a.events.length = 0;
     expect(value(await a.vault.adoptRemote(rotated, OTHER_KEY))).toMatchObject({ state: 'unlocked', entryCount: 2 });
@@ -308,7 +308,7 @@ describe('adoptRemote', () => {
     expect(await a.vault.adoptRemote(await remoteOf(b), OTHER_KEY)).toEqual({
       ok: false,
       error: 'CORRUPTED',
-      message: M.MSG_REMOTE_OLDER_KEY,
+      message: MSG.remoteOlderKey,
     });
     expect(await a.files()).toEqual(before);
   });

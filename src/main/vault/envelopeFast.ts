@@ -1,14 +1,20 @@
-// Sealing the vault content for every write without serialising every record again. Records are never
-// changed in place (a change makes a new object), so the open vault keeps each entry's JSON bytes beside
-// it and the payload is assembled from those pieces: exactly the bytes of the payload's JSON text, sealed
-// as the envelope seals it. The pieces are plaintext, so they live in buffers zeroed when the vault closes.
+// The envelope's fast paths, for a vault of many thousand entries written at every change. Both give
+// exactly the bytes of the plain envelope (envelope.ts), which stays the reference:
+// - sealing from kept pieces: records are never changed in place (a change makes a new object), so the open
+//   vault keeps each entry's JSON bytes beside it and the payload's JSON text is assembled from those
+//   pieces instead of serialising every record again. The pieces are plaintext, so they live in buffers
+//   zeroed when the vault closes;
+// - serialising a document without running a JSON string escape over megabytes of base64 ciphertext.
 
 import type { Entry, Group } from '../../shared/records.js';
 import { SCHEMA_VERSION, type KeyHeader, type SealedBlob, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, encrypt, vaultAad, zero } from './crypto.js';
-import { buildVaultFile } from './envelope.js';
+import { buildVaultFile, serializeVaultFile } from './envelope.js';
 
 const COMMA = Buffer.from(',');
+
+/** Below this ciphertext length the plain serialisation costs nothing worth a short cut. */
+const FAST_SERIALIZE_FROM = 65536;
 
 export class PayloadPieces {
   private readonly pieces = new Map<string, { record: object; bytes: Buffer }>();
@@ -74,8 +80,11 @@ function seal(dek: Uint8Array, plaintext: Buffer, vaultId: string): SealedBlob {
   }
 }
 
-/** A new vault document for a write: the envelope's own frame around a payload sealed from the pieces. */
-export function buildFile(
+/**
+ * A new vault document for a write, as `buildVaultFile` makes it: the envelope's own frame around a
+ * payload sealed from the pieces (a fresh set when none is kept).
+ */
+export function buildVaultFileFromPieces(
   vaultId: string,
   header: KeyHeader,
   dek: Uint8Array,
@@ -86,4 +95,20 @@ export function buildFile(
 ): VaultFile {
   const frame = buildVaultFile({ vaultId, header, dek, content: { vaultId, entries: {}, groups: {} }, now, deviceId });
   return { ...frame, payload: seal(dek, payloadBytes({ ...content, vaultId }, header, pieces), vaultId) };
+}
+
+/**
+ * `serializeVaultFile`'s text, with the document serialised around an empty ciphertext and the base64 text,
+ * which JSON never escapes, put in its place. Every file reaching here was sealed by us or passed the strict
+ * parse, so its ciphertext is well-formed base64.
+ */
+export function serializeVaultFileFast(file: VaultFile): string {
+  const ciphertext = file.payload.ciphertext;
+  if (ciphertext.length < FAST_SERIALIZE_FROM) return serializeVaultFile(file);
+  const text = serializeVaultFile({ ...file, payload: { ...file.payload, ciphertext: '' } });
+  const marker = `"payload":{"iv":${JSON.stringify(file.payload.iv)},"ciphertext":"`;
+  const at = text.indexOf(marker);
+  if (at < 0) return serializeVaultFile(file);
+  const cut = at + marker.length;
+  return text.slice(0, cut) + ciphertext + text.slice(cut);
 }

@@ -1,19 +1,42 @@
-// The sorted entry list kept beside the open content. Built once, then patched entry by entry on every
-// save or delete, so the list the interface reloads after each change costs a copy, not a re-sort.
+// The views derived from the open content: the live count and the sorted entry list. The list is built
+// once, then patched entry by entry on every save or delete, so the list the interface reloads after each
+// change costs a copy, not a re-sort. A change of more than one entry drops them for a rebuild.
 
 import { isTombstone, toSummary, type Entry, type EntrySummary, type Group } from '../../shared/records.js';
 import type { VaultContent } from '../../shared/vaultFile.js';
-import { derivedOf } from './serviceState.js';
-import type { OpenVault, SortedSummaries } from './serviceState.js';
+import type { OpenVault } from './session.js';
+
+export interface DerivedViews {
+  content: VaultContent;
+  liveCount: number;
+  /** sorted summaries, built on the first list after a change and handed out as copies */
+  summaries?: SortedSummaries;
+}
+
+export interface SortedSummaries {
+  list: EntrySummary[];
+  /** each entry's place in the vault's own order, which settles equal names */
+  order: Map<string, number>;
+  nextOrder: number;
+}
 
 /** French order, blind to case and accents, digits by value. */
 export const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
+
+/** The views of the current content, rebuilt after every change of more than one entry. */
+export function derivedOf(v: OpenVault): DerivedViews {
+  if (v.derived && v.derived.content === v.content) return v.derived;
+  let liveCount = 0;
+  for (const id in v.content.entries) if (!isTombstone(v.content.entries[id])) liveCount++;
+  v.derived = { content: v.content, liveCount };
+  return v.derived;
+}
 
 function compare(a: EntrySummary, b: EntrySummary, order: Map<string, number>): number {
   return collator.compare(a.name, b.name) || (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0);
 }
 
-export function buildSummaries(content: VaultContent): SortedSummaries {
+function buildSummaries(content: VaultContent): SortedSummaries {
   const order = new Map<string, number>();
   const list: EntrySummary[] = [];
   let n = 0;

@@ -1,0 +1,204 @@
+// Remote versions of the vault: merging a remote document into the open vault, joining a vault from a
+// new workstation and taking over a key changed on another one. A remote file is checked as strictly as
+// a local one, and a remote header never replaces the local one unless its DEK was proven by a key.
+
+import { VaultError } from '../../shared/result.js';
+import { BOUNDS } from '../../shared/records.js';
+import { keyHeaderOf, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
+import type { AccessKeys } from './accessKeys.js';
+import { computeKeyHeaderHash, sameKey, zero } from './crypto.js';
+import { openVerifiedPayload, parseVaultFile, type VaultLog } from './envelope.js';
+import { mergeContent } from './merge.js';
+import { MSG, msgForeignVault } from './messages.js';
+import type { OpenVault, VaultSession } from './session.js';
+import type { EmitVaultEvent } from './vaultEvents.js';
+import type { VaultWriter } from './writer.js';
+
+export const MAX_REMOTE_CLOCK_SKEW_MS = 86400000;
+
+export interface MergeOutcome {
+  /** the local file after the merge (the one just written, or the current one), as a parsed document */
+  merged: VaultFile;
+  /** remote changes came into the local vault, which was written */
+  localChanged: boolean;
+  /** the remote copy lacks local changes or carries another header: upload `merged` */
+  remoteOutdated: boolean;
+}
+
+export interface RemoteOptions {
+  session: VaultSession;
+  writer: VaultWriter;
+  keys: AccessKeys;
+  now: () => number;
+  emit: EmitVaultEvent;
+  log: VaultLog;
+}
+
+const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export class RemoteVersions {
+  private readonly session: VaultSession;
+  private readonly writer: VaultWriter;
+  private readonly keys: AccessKeys;
+  private readonly now: () => number;
+  private readonly emit: EmitVaultEvent;
+  private readonly log: VaultLog;
+
+  constructor(options: RemoteOptions) {
+    this.session = options.session;
+    this.writer = options.writer;
+    this.keys = options.keys;
+    this.now = options.now;
+    this.emit = options.emit;
+    this.log = options.log;
+  }
+
+  /** The local `vault.enc` parsed, or undefined when there is none; `CORRUPTED` when unreadable. */
+  async readLocalFile(): Promise<VaultFile | undefined> {
+    const file = await this.writer.read();
+    return file === undefined ? undefined : this.writer.copyOut(file);
+  }
+
+  async merge(document: unknown): Promise<MergeOutcome> {
+    const v = this.session.requireOpen();
+    const file = parseRemote(document);
+    const localId = v.content.vaultId;
+    if (!sameId(file.vaultId, localId)) {
+      throw new VaultError('CORRUPTED', msgForeignVault(file.vaultId.toLowerCase(), localId.toLowerCase()));
+    }
+    this.checkHeaderSanity(file);
+    // The remote header only has to be vouched for by the payload; the local DEK opens it.
+    const opened = openVerifiedPayload(v.dek, file, { now: this.now(), log: this.log });
+    if (!opened.ok) {
+      if (opened.reason === 'gcm' && file.keyRotatedAt > v.header.keyRotatedAt) {
+        throw new VaultError('KEY_ROTATED', MSG.keyRotated);
+      }
+      if (opened.reason === 'header') throw new VaultError('CORRUPTED', MSG.remoteHeader);
+      throw new VaultError('CORRUPTED', MSG.remoteUndecryptable);
+    }
+    return this.mergeIntoSession(v, file, opened.content);
+  }
+
+  async adopt(document: unknown, key: unknown): Promise<void> {
+    if (typeof key !== 'string' || key.length === 0 || key.length > BOUNDS.accessKey) {
+      throw new VaultError('INVALID_KEY', MSG.keyRequired);
+    }
+    const file = parseRemote(document);
+    this.checkHeaderSanity(file);
+    const local = await this.writer.read();
+    if (local && !sameId(local.vaultId, file.vaultId)) {
+      throw new VaultError('ALREADY_INITIALIZED', MSG.adoptOtherLocal);
+    }
+    const v = this.session.current();
+    if (local && !v) throw new VaultError('LOCKED', MSG.adoptUnlockFirst);
+    if (v && !sameId(v.content.vaultId, file.vaultId)) {
+      throw new VaultError('ALREADY_INITIALIZED', MSG.adoptOtherOpen);
+    }
+    const epoch = this.session.epoch;
+    const opened = await this.keys.attempt(() => this.keys.openFile(file, key, this.now()));
+    const remoteDek = opened.dek;
+
+    if (!local) {
+      await this.join(file, opened.content, opened.dropped, remoteDek, epoch);
+      return;
+    }
+    if (!v || !this.session.isStillOpen(v)) {
+      zero(remoteDek);
+      throw new VaultError('LOCKED', MSG.lockedMeanwhile);
+    }
+    if (sameKey(remoteDek, v.dek)) {
+      zero(remoteDek);
+      const outcome = await this.mergeIntoSession(v, file, opened.content);
+      if (outcome.remoteOutdated) this.emit('localChange');
+      return;
+    }
+    if (file.keyRotatedAt <= v.header.keyRotatedAt) {
+      zero(remoteDek);
+      throw new VaultError('CORRUPTED', MSG.remoteOlderKey);
+    }
+    try {
+      await this.takeOverKey(v, file, opened.content, remoteDek);
+    } catch (error) {
+      zero(remoteDek);
+      throw error;
+    }
+  }
+
+  /** A remote key change can never claim a time far ahead and win every later comparison. */
+  private checkHeaderSanity(file: VaultFile): void {
+    if (file.keyRotatedAt > this.now() + MAX_REMOTE_CLOCK_SKEW_MS) {
+      throw new VaultError('CORRUPTED', MSG.remoteFutureKey);
+    }
+  }
+
+  /** Merge a verified remote content into the open vault, under the local header and DEK. */
+  private async mergeIntoSession(v: OpenVault, file: VaultFile, remoteContent: VaultContent): Promise<MergeOutcome> {
+    const merged = mergeContent(v.content, remoteContent);
+    const headerDiffers = computeKeyHeaderHash(keyHeaderOf(file)) !== computeKeyHeaderHash(v.header);
+    const remoteOutdated = merged.remoteMissing || headerDiffers;
+    if (!merged.localChanged) {
+      return { merged: this.writer.copyOut(v.file), localChanged: false, remoteOutdated };
+    }
+    if (merged.deletedLocalIds.length > 0) await this.writer.snapshot(this.writer.textOf(v.file));
+    this.session.ensureStillOpen(v);
+    const written = await this.writer.commit(v, merged.entries, merged.groups);
+    this.emit('entriesChanged');
+    this.emit('remoteMerged');
+    this.emit('statusChanged');
+    return { merged: this.writer.copyOut(written), localChanged: true, remoteOutdated };
+  }
+
+  /** Joining from a new workstation: the remote vault becomes the local one. */
+  private async join(file: VaultFile, content: VaultContent, dropped: number, dek: Buffer, epoch: number): Promise<void> {
+    try {
+      // A lock while the key was being derived means nobody is there any more: write nothing.
+      if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
+      const header = keyHeaderOf(file);
+      // Without dropped records the remote document is kept byte for byte; otherwise the clean content is
+      // sealed anew so that the rejected records never reach the local disk.
+      const written = dropped === 0 ? file : this.writer.seal(file.vaultId, header, dek, content);
+      await this.writer.write(written, 'backup');
+      this.session.noteWritten(file.vaultId);
+      if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
+      this.session.start({ dek, content, header, file: written });
+    } catch (error) {
+      zero(dek);
+      throw error;
+    }
+  }
+
+  /** The key was changed on another workstation and the key just typed opens the remote file. */
+  private async takeOverKey(v: OpenVault, file: VaultFile, remoteContent: VaultContent, dek: Buffer): Promise<void> {
+    const localExisted = this.writer.localSecretsExist();
+    const secrets = await this.writer.readLocalSecrets(v.dek, v.content.vaultId);
+    this.session.ensureStillOpen(v);
+    const before = v.content;
+    const merged = mergeContent(before, remoteContent);
+    const header = keyHeaderOf(file);
+    const vaultId = file.vaultId;
+    const content: VaultContent = { schemaVersion: 1, vaultId, entries: merged.entries, groups: merged.groups };
+    const at = this.now();
+    const snapshot = merged.deletedLocalIds.length > 0 ? this.writer.seal(vaultId, header, dek, { ...before, vaultId }, { at }) : null;
+    const next = this.writer.seal(vaultId, header, dek, content, { at });
+    await this.writer.write(next, 'replace');
+    // Every earlier snapshot is sealed under the old DEK, which the old key still opens.
+    await this.writer.deleteSnapshots();
+    if (snapshot) await this.writer.snapshot(this.writer.textOf(snapshot));
+    if (localExisted || Object.keys(secrets).length > 0) {
+      await this.writer.writeLocalSecrets(dek, vaultId, secrets);
+    }
+    this.session.ensureStillOpen(v);
+    this.session.start({ dek, content, header, file: next });
+    if (merged.localChanged) {
+      this.emit('entriesChanged');
+      this.emit('remoteMerged');
+    }
+    if (merged.remoteMissing) this.emit('localChange');
+  }
+}
+
+function parseRemote(document: unknown): VaultFile {
+  const file = parseVaultFile(document);
+  if (!file) throw new VaultError('CORRUPTED', MSG.remoteUnreadable);
+  return file;
+}
