@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { runArgon2, type Argon2Runner } from '../../../src/main/vault/kdf.js';
 import { SettingsStore } from '../../../src/main/vault/settings.js';
 import { VaultService } from '../../../src/main/vault/service.js';
-import { VAULT_EVENTS, type VaultEvent } from '../../../src/main/vault/serviceEvents.js';
+import { VAULT_EVENTS, type VaultEvent } from '../../../src/main/vault/vaultEvents.js';
 
 export const SMALL_KDF = Object.freeze({ memoryKiB: 64, iterations: 1, parallelism: 1 });
 export const KEY = 'Lanterne-granit-tropique-47!';
