@@ -6,6 +6,7 @@ import { startApp, AlreadyRunningError, APP_NAME, type App } from './app.js';
 import { resolveDataDir } from './platform/dataDir.js';
 import { BrowserNotFoundError } from './host/browserPath.js';
 import { HostLaunchError } from './host/host.js';
+import { UnsafeInstanceDirectoryError } from './host/singleInstance.js';
 
 /** Starts the program; resolves with the app, or null when it must not run (another instance, no browser). */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<App | null> {
@@ -18,7 +19,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       console.log(error.message);
       return null;
     }
-    if (error instanceof BrowserNotFoundError || error instanceof HostLaunchError) {
+    if (error instanceof BrowserNotFoundError || error instanceof HostLaunchError || error instanceof UnsafeInstanceDirectoryError) {
       console.error(error.message);
       process.exitCode = 1;
       return null;

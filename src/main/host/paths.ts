@@ -34,9 +34,10 @@ export function instanceEndpoint(ctx: PathContext = {}): string {
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\velq-${userName()}`;
-  const uid = process.getuid?.() ?? 0;
-  const runtime = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') ? env.XDG_RUNTIME_DIR : join(tmpdir(), `velq-${uid}`);
-  return join(runtime, 'velq', 'instance.sock');
+  // The socket's directory is the one made private (ours, 0700): under the runtime directory, or directly
+  // in the shared temporary directory, whose sticky bit keeps other users from moving it.
+  if (env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/')) return join(env.XDG_RUNTIME_DIR, 'velq', 'instance.sock');
+  return join(tmpdir(), `velq-${process.getuid?.() ?? 0}`, 'instance.sock');
 }
 
 /** The program's root (where package.json is), found upwards from this module. */

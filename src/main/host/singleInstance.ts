@@ -1,9 +1,15 @@
 // One running instance per user: the first one listens on a private endpoint; a later launch finds it,
 // asks it to restore and focus its window, and stops there.
+//
+// On Unix the endpoint is a socket in a directory of its own. That directory is checked before the socket
+// is made: a directory left open to others (0777), another user's, or a link planted in its place would
+// let another local user remove or replace the socket, or knock on it. It must be ours and 0700 (a mode
+// we set ourselves when we own it), and every directory leading to it must be closed to other users
+// except by the sticky bit, as /tmp is.
 
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, parse, sep } from 'node:path';
 
 const FOCUS_MESSAGE = 'focus\n';
 const CONNECT_TIMEOUT_MS = 2000;
@@ -11,6 +17,94 @@ const CONNECT_TIMEOUT_MS = 2000;
 export interface InstanceLock {
   readonly endpoint: string;
   release(): Promise<void>;
+}
+
+export type UnsafeDirectoryReason = 'symlink' | 'notDirectory' | 'owner' | 'openAncestor';
+
+const UNSAFE_MESSAGES: Record<UnsafeDirectoryReason, (path: string) => string> = {
+  symlink: (path) =>
+    `Le dossier du verrou d'instance « ${path} » est un lien symbolique : VELQ refuse de s'en servir. Supprimez ce lien puis relancez VELQ.`,
+  notDirectory: (path) =>
+    `« ${path} » n'est pas un dossier : VELQ ne peut pas y placer son verrou d'instance. Supprimez ce fichier puis relancez VELQ.`,
+  owner: (path) =>
+    `Le dossier du verrou d'instance « ${path} » appartient à un autre utilisateur : VELQ refuse de s'en servir. Supprimez-le, ou définissez XDG_RUNTIME_DIR vers un dossier qui vous appartient.`,
+  openAncestor: (path) =>
+    `Le dossier « ${path} », qui mène au verrou d'instance, est modifiable par d'autres utilisateurs : VELQ refuse de s'en servir. Définissez XDG_RUNTIME_DIR vers un dossier qui vous appartient.`,
+};
+
+/** The directory of the single-instance socket cannot be made private; no socket was created. */
+export class UnsafeInstanceDirectoryError extends Error {
+  constructor(
+    readonly reason: UnsafeDirectoryReason,
+    readonly path: string,
+  ) {
+    super(UNSAFE_MESSAGES[reason](path));
+    this.name = 'UnsafeInstanceDirectoryError';
+  }
+}
+
+export interface InstanceLockOptions {
+  /** Whose directory it must be; this process's user by default. */
+  uid?: number;
+}
+
+const STICKY = 0o1000;
+
+/** '/a/b/c' → ['/', '/a', '/a/b', '/a/b/c']. */
+function pathAndAncestors(path: string): string[] {
+  const { root } = parse(path);
+  const parts = path.slice(root.length).split(sep).filter(Boolean);
+  return [root, ...parts.map((_, i) => root + parts.slice(0, i + 1).join(sep))];
+}
+
+/**
+ * Every directory whose entries lead to `dir`, as written and as resolved, must belong to us or to the
+ * system and be closed to others, or carry the sticky bit: otherwise another user could swap our
+ * directory for theirs after the check.
+ */
+function checkAncestors(dir: string, uid: number): void {
+  const seen = new Set<string>();
+  for (const path of [...pathAndAncestors(dir), ...pathAndAncestors(realpathSync(dir))]) {
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const st = lstatSync(path);
+    if (st.uid !== uid && st.uid !== 0) throw new UnsafeInstanceDirectoryError('openAncestor', path);
+    // A link's own mode means nothing; what it leads to is in the resolved chain.
+    if (st.isSymbolicLink()) continue;
+    if ((st.mode & 0o022) !== 0 && (st.mode & STICKY) === 0) throw new UnsafeInstanceDirectoryError('openAncestor', path);
+  }
+}
+
+/**
+ * Makes `dir` the private directory of the socket: created 0700 when missing; when found, refused if it
+ * is a link, not a directory, or another user's, and brought back to 0700 if it is ours but open.
+ */
+export function securePrivateDirectory(dir: string, uid: number): void {
+  checkAncestors(dirname(dir), uid);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const found = lstatSync(dir);
+  if (found.isSymbolicLink()) throw new UnsafeInstanceDirectoryError('symlink', dir);
+  if (!found.isDirectory()) throw new UnsafeInstanceDirectoryError('notDirectory', dir);
+  // Checked and repaired through one descriptor of that very directory, never by its name again.
+  let fd: number;
+  try {
+    fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new UnsafeInstanceDirectoryError('symlink', dir);
+    throw error;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.ino !== found.ino || st.dev !== found.dev) throw new UnsafeInstanceDirectoryError('symlink', dir);
+    if (st.uid !== uid) throw new UnsafeInstanceDirectoryError('owner', dir);
+    if ((st.mode & 0o7777) !== 0o700) fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Tells the instance listening on `endpoint` to come forward; false when nobody answers. */
@@ -47,12 +141,38 @@ function listen(server: Server, endpoint: string): Promise<NodeJS.ErrnoException
 }
 
 /**
+ * Something at the socket's place that we did not make (planted while the directory was open, or a link):
+ * knocking on it would let another user's program pass for a running instance, so it goes.
+ */
+function removeForeignEntry(endpoint: string, uid: number): void {
+  let st;
+  try {
+    st = lstatSync(endpoint);
+  } catch {
+    return;
+  }
+  if (st.isSocket() && st.uid === uid) return;
+  unlinkSync(endpoint);
+}
+
+/**
  * Takes the per-user lock, or answers null after telling the running instance to come forward.
  * `onSecondInstance` runs in the holder each time a later launch knocks.
  */
-export async function acquireInstanceLock(endpoint: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  endpoint: string,
+  onSecondInstance: () => void,
+  options: InstanceLockOptions = {},
+): Promise<InstanceLock | null> {
   const unix = !endpoint.startsWith('\\\\');
-  if (unix) mkdirSync(dirname(endpoint), { recursive: true, mode: 0o700 });
+  if (unix) {
+    const dir = dirname(endpoint);
+    // The directories above ours are the system's or the user's (the runtime directory, /tmp).
+    mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+    const uid = options.uid ?? process.getuid?.() ?? 0;
+    securePrivateDirectory(dir, uid);
+    removeForeignEntry(endpoint, uid);
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = createServer((socket) => {
       let text = '';

@@ -1,10 +1,14 @@
-// The per-user lock over a real Unix socket in a temporary runtime directory.
+// The per-user lock over a real Unix socket in a temporary runtime directory, and the checks of the
+// directory that holds it, on real directories and links.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { acquireInstanceLock, type InstanceLock } from '../../../src/main/host/singleInstance.js';
+import { basename, dirname, join } from 'node:path';
+import { instanceEndpoint } from '../../../src/main/host/paths.js';
+import { acquireInstanceLock, UnsafeInstanceDirectoryError, type InstanceLock } from '../../../src/main/host/singleInstance.js';
 
 let dir: string;
 let endpoint: string;
@@ -44,5 +48,118 @@ describe('single instance', () => {
     const again = await acquireInstanceLock(endpoint, () => {});
     expect(again).not.toBeNull();
     locks.push(again!);
+  });
+});
+
+describe('the directory of the lock', () => {
+  const asRoot = process.getuid?.() === 0;
+  const me = process.getuid?.() ?? 0;
+  const NOBODY = 65534;
+
+  function mode(path: string): number {
+    return statSync(path).mode & 0o7777;
+  }
+
+  /** Makes `path` another user's: really so when we can, otherwise by taking the lock as someone else. */
+  function otherUsers(path: string): { uid?: number } {
+    if (asRoot) {
+      chownSync(path, NOBODY, NOBODY);
+      return {};
+    }
+    return { uid: me + 1 };
+  }
+
+  it.each([
+    { name: 'missing', prepare: (_d: string) => {} },
+    { name: 'ours and open to all (0777)', prepare: (d: string) => (mkdirSync(d), chmodSync(d, 0o777)) },
+    { name: 'ours and readable by others (0755)', prepare: (d: string) => (mkdirSync(d), chmodSync(d, 0o755)) },
+    { name: 'ours with the sticky and set-group bits', prepare: (d: string) => (mkdirSync(d), chmodSync(d, 0o3770)) },
+  ])('a directory $name is made ours at 0700 before the socket is made', async ({ prepare }) => {
+    const sockDir = join(dir, 'velq');
+    prepare(sockDir);
+    const lock = await acquireInstanceLock(endpoint, () => {});
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(mode(sockDir)).toBe(0o700);
+    expect(lstatSync(sockDir).uid).toBe(me);
+    expect(lstatSync(endpoint).isSocket()).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "another user's directory",
+      reason: 'owner',
+      text: 'appartient à un autre utilisateur',
+      prepare: (d: string) => (mkdirSync(d, { mode: 0o700 }), otherUsers(d)),
+    },
+    {
+      name: 'a symbolic link to a directory of ours',
+      reason: 'symlink',
+      text: 'est un lien symbolique',
+      prepare: (d: string) => (mkdirSync(`${d}-target`, { mode: 0o700 }), symlinkSync(`${d}-target`, d), {}),
+    },
+    {
+      name: 'a dangling symbolic link',
+      reason: 'symlink',
+      text: 'est un lien symbolique',
+      prepare: (d: string) => (symlinkSync(`${d}-nowhere`, d), {}),
+    },
+    {
+      name: 'a file',
+      reason: 'notDirectory',
+      text: "n'est pas un dossier",
+      prepare: (d: string) => (writeFileSync(d, ''), {}),
+    },
+    {
+      name: 'a directory inside one open to all without the sticky bit',
+      reason: 'openAncestor',
+      text: 'modifiable par d',
+      prepare: (d: string) => (chmodSync(dirname(d), 0o777), {}),
+    },
+  ] as const)('$name is refused with a French reason, and no socket is made', async ({ reason, text, prepare }) => {
+    const sockDir = join(dir, 'velq');
+    const options = prepare(sockDir);
+    const attempt = acquireInstanceLock(endpoint, () => {}, options);
+    await expect(attempt).rejects.toBeInstanceOf(UnsafeInstanceDirectoryError);
+    const error = (await attempt.catch((e: unknown) => e)) as UnsafeInstanceDirectoryError;
+    expect(error.reason).toBe(reason);
+    expect(error.message).toContain(text);
+    expect(existsSync(endpoint)).toBe(false);
+    expect(existsSync(`${sockDir}-target/instance.sock`)).toBe(false);
+  });
+
+  it('a directory inside a sticky one open to all, as /tmp is, is accepted', async () => {
+    chmodSync(dir, 0o1777);
+    const lock = await acquireInstanceLock(endpoint, () => {});
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+  });
+
+  it.runIf(asRoot)("a socket another user planted in the directory is removed, not knocked on", async () => {
+    const sockDir = join(dir, 'velq');
+    mkdirSync(sockDir, { mode: 0o777 });
+    chmodSync(sockDir, 0o777);
+    let knocked = false;
+    const planted = createServer((socket) => {
+      knocked = true;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => planted.listen(endpoint, resolve));
+    chownSync(endpoint, NOBODY, NOBODY);
+    try {
+      const lock = await acquireInstanceLock(endpoint, () => {});
+      expect(lock).not.toBeNull();
+      locks.push(lock!);
+      expect(knocked).toBe(false);
+      expect(lstatSync(endpoint).uid).toBe(me);
+    } finally {
+      await new Promise<void>((resolve) => planted.close(() => resolve()));
+    }
+  });
+
+  it("without a runtime directory, the lock's own directory sits directly in the sticky temporary directory", () => {
+    const fallback = instanceEndpoint({ env: {}, platform: 'linux' });
+    expect(dirname(dirname(fallback))).toBe(tmpdir());
+    expect(basename(dirname(fallback))).toBe(`velq-${me}`);
   });
 });
