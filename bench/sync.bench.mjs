@@ -39,7 +39,7 @@ fake.addClient(CLIENT.id, CLIENT.secret);
 const dir = join(work, 'station');
 const timers = new ManualTimers();
 const core = await createCore({ dataDir: dir, kdf: KDF, google: fake.endpoints, platform: { browser: fake.browser(), timers } });
-let ok = true;
+let ok;
 try {
   if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
   // Fill the vault through a merge of a remote version holding the entries, as another workstation would.

@@ -51,7 +51,7 @@ export function prepareProfile(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'Preferences');
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = readFileSync(file, 'utf8');
   } catch {

@@ -29,7 +29,6 @@ const attempt = (l: RateLimiter, test: () => Promise<string>) =>
     (value) => ({ ok: true, value }),
     (error: VaultError) => ({ ok: false, code: error.code, message: error.message }),
   );
-const guardFile = () => JSON.parse(readFileSync(path, 'utf8'));
 
 it.each([
   [0, 0],
