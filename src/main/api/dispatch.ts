@@ -12,8 +12,8 @@ import {
   type OperationKind,
   type ValdrinApi,
 } from '../../shared/api.js';
-import { failure, INTERNAL_VAULT_MESSAGE } from '../../shared/result.js';
-import { CallFailure } from '../../shared/result.js';
+import { Emitter, type Disposer } from '../../shared/events.js';
+import { CallFailure, failure, INTERNAL_VAULT_MESSAGE } from '../../shared/result.js';
 import { APP_ORIGIN, APP_URL } from './origin.js';
 import {
   isTrusted,
@@ -41,7 +41,7 @@ export interface ServiceApi {
   /** Sends an event to every subscriber: the window's page and the subscriptions of `api`. */
   broadcast(event: EventName, payload?: unknown): void;
   /** Adds a subscriber of every event (the host's delivery to the page); returns its remover. */
-  onEvent(listener: (event: EventName, payload: unknown) => void): () => void;
+  onEvent(listener: (event: EventName, payload: unknown) => void): Disposer;
   /** Serves the window group; the previous one is replaced. Without one, the window group refuses. */
   setWindow(group: WindowGroup | null, live: () => boolean): void;
   /** The service API as the page sees it, called as the main window's own page. */
@@ -78,7 +78,8 @@ export function refusalOf(op: string, kind: OperationKind): Outcome | undefined 
 export function createServiceApi(parts: ServiceApiParts): ServiceApi {
   let windowGroup: WindowGroup | null = null;
   let windowLive: () => boolean = () => false;
-  const listeners = new Set<(event: EventName, payload: unknown) => void>();
+  // One subscriber failing never keeps an event from the others.
+  const events = new Emitter<{ event: EventName; payload: unknown }>();
 
   const groups = (): Record<string, unknown> => ({ ...parts.vault, sync: parts.sync, window: windowGroup ?? {} });
 
@@ -86,7 +87,7 @@ export function createServiceApi(parts: ServiceApiParts): ServiceApi {
     const kind = TABLE.get(op);
     if (kind === undefined || kind === 'subscription') return { ok: false, error: UNKNOWN_OPERATION_MESSAGE };
     const group = groupOf(op);
-    let trusted = false;
+    let trusted: boolean;
     try {
       trusted = isTrusted(group, sender);
     } catch {
@@ -106,13 +107,7 @@ export function createServiceApi(parts: ServiceApiParts): ServiceApi {
   }
 
   function broadcast(event: EventName, payload?: unknown): void {
-    for (const l of [...listeners]) {
-      try {
-        l(event, payload);
-      } catch {
-        /* one subscriber's failure never stops the others */
-      }
-    }
+    events.emit({ event, payload });
   }
 
   // A script's calls stand where the main window's page stands: same checks, same refusals.
@@ -130,11 +125,10 @@ export function createServiceApi(parts: ServiceApiParts): ServiceApi {
     if (kind === 'subscription') {
       return (handler: (payload?: unknown) => void) => {
         if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-        const l = (event: EventName, payload: unknown) => {
+        const stop = events.on(({ event, payload }) => {
           if (event === op) handler(payload);
-        };
-        listeners.add(l);
-        return () => void listeners.delete(l);
+        });
+        return () => stop();
       };
     }
     if (kind === 'signal') return (...args: unknown[]) => void invoke(op, args, sender());
@@ -162,8 +156,7 @@ export function createServiceApi(parts: ServiceApiParts): ServiceApi {
     invoke,
     broadcast,
     onEvent(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+      return events.on(({ event, payload }) => listener(event, payload));
     },
     setWindow(group, live) {
       windowGroup = group;

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { EventName } from '../../shared/api.js';
+import { DisposableStore } from '../../shared/events.js';
 import { ClipboardGuard } from '../vault/clipboardGuard.js';
 import { createVaultHandlers, registerVaultReactions, type ReactionContext, type VaultHandlerContext } from '../vault/handlers.js';
 import { generatePassword } from '../vault/password.js';
@@ -46,7 +47,11 @@ export function programVersion(): string {
 }
 
 export function registerServices(options: ServicesOptions): Services {
-  const clipboardGuard = new ClipboardGuard({ clipboard: options.clipboard, timers: options.timers });
+  // Ended in reverse order: the pushes stop first, the connection behind the clipboard (an X client, which
+  // would otherwise outlive the core) closes last.
+  const store = new DisposableStore();
+  store.add(() => void options.clipboard.dispose().catch(() => undefined));
+  const clipboardGuard = store.add(new ClipboardGuard({ clipboard: options.clipboard, timers: options.timers }));
   const vaultGroups = createVaultHandlers({
     vault: options.vault,
     settings: options.settings,
@@ -58,18 +63,12 @@ export function registerServices(options: ServicesOptions): Services {
   const syncGroup = createSyncHandlers<Sender>(options.sync.engine, (call) => isTrustedSyncSender(call));
   const service = createServiceApi({ vault: vaultGroups, sync: syncGroup });
   const push = (event: EventName, payload?: unknown) => service.broadcast(event, payload);
-  const reactions = registerVaultReactions({ vault: options.vault, clipboard: clipboardGuard, push });
-  const stopSync = options.sync.onStatusChanged((status) => push('sync.onStatusChanged', status));
+  store.add(registerVaultReactions({ vault: options.vault, clipboard: clipboardGuard, push }));
+  store.add(options.sync.onStatusChanged((status) => push('sync.onStatusChanged', status)));
   return {
     service,
     clipboardGuard,
     flushClipboard: () => clipboardGuard.flush(1000).catch(() => undefined),
-    dispose() {
-      stopSync();
-      reactions.dispose();
-      clipboardGuard.dispose();
-      // The connection behind the clipboard (an X client) would otherwise outlive the core.
-      void options.clipboard.dispose().catch(() => undefined);
-    },
+    dispose: () => store.dispose(),
   };
 }

@@ -6,6 +6,7 @@
 // clipboard sends us SelectionClear: we drop the text at once and tell our listeners. Reading while we own
 // the clipboard uses our own state (asking ourselves through the server would deadlock this thread);
 // reading another owner's text goes through ConvertSelection, with INCR for large transfers.
+import { Emitter } from '../../shared/events.js';
 import { loadX11, type X11 } from './x11Load.js';
 import type { Clipboard, Disposer } from './types.js';
 
@@ -93,7 +94,7 @@ export class X11Clipboard implements Clipboard {
   private connection: Promise<Connection> | null = null;
   private owned: Ownership | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly ownershipLost = new Emitter<void>();
   private disposed = false;
   private readonly timeoutMs: number;
 
@@ -125,16 +126,13 @@ export class X11Clipboard implements Clipboard {
   }
 
   onOwnershipLost(listener: () => void): Disposer {
-    this.lostListeners.add(listener);
-    return () => {
-      this.lostListeners.delete(listener);
-    };
+    return this.ownershipLost.on(listener);
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.lostListeners.clear();
+    this.ownershipLost.dispose();
     await this.queue.catch(() => {});
     this.forget();
     const pending = this.connection;
@@ -360,7 +358,7 @@ export class X11Clipboard implements Clipboard {
         this.connection = null;
         if (this.owned) {
           this.forget();
-          this.notifyLost();
+          this.ownershipLost.emit();
         }
         void c?.then((conn) => {
           conn.closed = true;
@@ -404,7 +402,7 @@ export class X11Clipboard implements Clipboard {
       // A clear older than our latest acquisition belongs to an ownership we already replaced.
       if (ev.selection === c.atoms.CLIPBOARD && this.owned && (ev.time >>> 0) >= this.owned.time) {
         this.forget();
-        this.notifyLost();
+        this.ownershipLost.emit();
       }
       return;
     }
@@ -451,16 +449,6 @@ export class X11Clipboard implements Clipboard {
       });
     } catch {
       // A malformed request from another client must not stop us serving the next one.
-    }
-  }
-
-  private notifyLost(): void {
-    for (const listener of [...this.lostListeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is its own.
-      }
     }
   }
 }
