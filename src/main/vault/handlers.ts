@@ -1,13 +1,14 @@
 // The vault's part of the service API: the vault, settings and tools groups, the application information
 // and the activity signal. The caller has already passed the sender check of its group (see
-// host/dispatch.ts); what stays here is, per operation, the activity touch, the argument checks with their
+// api/dispatch.ts); what stays here is, per operation, the activity touch, the argument checks with their
 // exact messages, the size bounds, the reveal gate and the key needed to weaken a setting. Plain functions
 // over a context, so they run the same with or without a window.
 
 import type { ApiHandlers } from '../../shared/api.js';
 import type { AppInfo } from '../../shared/api.js';
+import { DisposableStore, type Disposable, type Disposer } from '../../shared/events.js';
 import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
-import { CallFailure, failure, success, toFailure, INTERNAL_VAULT_MESSAGE, type Result } from '../../shared/result.js';
+import { CallFailure, failure, success, toFailure, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 import { MSG } from './messages.js';
 
@@ -61,7 +62,12 @@ export interface VaultHandlerContext {
 
 export type VaultGroups = Pick<ApiHandlers<unknown>, 'app' | 'vault' | 'activity' | 'tools' | 'settings'>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/**
+ * An argument as an object literal or JSON makes it: its prototype is Object.prototype or null. Stricter
+ * than the records' `isPlainObject`, which takes any non-array object: a script's call may hand over a
+ * class instance, a Map or a Date, and none of them is an entry, a group or a settings patch.
+ */
+function isObjectLiteral(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -119,7 +125,7 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
   async function updateSettings(patch: unknown, key: unknown): Promise<Result<Settings>> {
     const uninitialized = vault.status().state === 'uninitialized';
     if (!uninitialized && !vault.isUnlocked()) return failure('LOCKED', MSG.settingsLocked);
-    if (!isPlainObject(patch)) return invalid('_', MSG.settingsInvalid);
+    if (!isObjectLiteral(patch)) return invalid('_', MSG.settingsInvalid);
     if (jsonLength(patch) > MAX_SETTINGS_PATCH_JSON) return invalid('_', MSG.settingsTooLarge);
     const current = settings.get();
     const { next, errors } = applySettingsPatch(current, patch);
@@ -207,7 +213,7 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
       save: (_call, input) =>
         guarded(() => {
           vault.touch();
-          if (!isPlainObject(input)) return invalid('_', MSG.entryInvalid);
+          if (!isObjectLiteral(input)) return invalid('_', MSG.entryInvalid);
           if (jsonLength(input) > MAX_INPUT_JSON) return invalid('_', MSG.entryTooLarge);
           return vault.save(input);
         }),
@@ -221,7 +227,7 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
       saveGroup: (_call, input) =>
         guarded(() => {
           vault.touch();
-          if (!isPlainObject(input)) return invalid('_', MSG.groupInvalid);
+          if (!isObjectLiteral(input)) return invalid('_', MSG.groupInvalid);
           if (jsonLength(input) > MAX_GROUP_JSON) return invalid('_', MSG.groupTooLarge);
           const own = (name: string) => Object.prototype.hasOwnProperty.call(input, name) && input[name] !== undefined;
           const passed: Record<string, unknown> = { name: input.name };
@@ -284,31 +290,26 @@ export interface ReactionContext {
 }
 
 /** The pushes of vault events and the clipboard clear at lock; the answer removes them. */
-export function registerVaultReactions(ctx: ReactionContext): { dispose(): void } {
+export function registerVaultReactions(ctx: ReactionContext): Disposable {
   const { vault } = ctx;
-  const disposers = [
-    vault.on('statusChanged', () => ctx.push('vault.onStatusChanged', vault.status())),
-    vault.on('entriesChanged', () => ctx.push('vault.onEntriesChanged')),
-    vault.on('locked', () => void ctx.clipboard.clearIfUnchanged().catch(() => undefined)),
-  ];
-  return {
-    dispose() {
-      for (const d of disposers.splice(0)) d();
-    },
-  };
+  const reactions = new DisposableStore();
+  reactions.add(vault.on('statusChanged', () => ctx.push('vault.onStatusChanged', vault.status())));
+  reactions.add(vault.on('entriesChanged', () => ctx.push('vault.onEntriesChanged')));
+  reactions.add(vault.on('locked', () => void ctx.clipboard.clearIfUnchanged().catch(() => undefined)));
+  return reactions;
 }
 
 export interface SessionContext {
   vault: { autoLock(): void; checkAutoLock(): void };
   settings: HandlerSettings;
-  lockMonitor: { start(listener: (event: 'locked' | 'unlocked' | 'suspend' | 'resume') => void): () => void };
+  lockMonitor: { start(listener: (event: 'locked' | 'unlocked' | 'suspend' | 'resume') => void): Disposer };
 }
 
 /**
  * Suspend and screen lock lock the vault when `lockOnSuspend` is on; resume and screen unlock examine the
  * deadline at once, so one that passed during sleep locks now. The answer stops the monitor.
  */
-export function watchSessionEvents(ctx: SessionContext): () => void {
+export function watchSessionEvents(ctx: SessionContext): Disposer {
   return ctx.lockMonitor.start((event) => {
     if (event === 'locked' || event === 'suspend') {
       if (ctx.settings.get().lockOnSuspend) ctx.vault.autoLock();

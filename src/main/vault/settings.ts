@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostname as systemHostname } from 'node:os';
 import { join } from 'node:path';
+import { Emitter, type Disposer } from '../../shared/events.js';
 import { failure, success, type Result } from '../../shared/result.js';
 import { isPlainObject, isUuid } from '../../shared/records.js';
 import {
@@ -30,7 +31,8 @@ export type { Settings, SyncSettings, SecurityField } from '../../shared/setting
 export const SETTINGS_INVALID_MESSAGE = MSG.settingsInvalid;
 export const SETTINGS_WRITE_FAILED_MESSAGE = MSG.settingsWriteFailed;
 
-export type SettingsListener = (settings: Settings) => void;
+/** Called with its own copy of the new settings; what it throws or rejects with stays its own. */
+export type SettingsListener = (settings: Settings) => void | Promise<void>;
 
 export interface SettingsStoreOptions {
   /** The per-user application data directory; the file is `settings.json` in it. */
@@ -44,7 +46,7 @@ export interface SettingsStoreOptions {
 export class SettingsStore {
   readonly path: string;
   private current: Settings;
-  private listeners: SettingsListener[] = [];
+  private readonly changes = new Emitter<Settings>();
 
   constructor(options: SettingsStoreOptions) {
     this.path = join(options.dataDir, SETTINGS_FILE);
@@ -75,25 +77,14 @@ export class SettingsStore {
       return failure('INTERNAL', SETTINGS_WRITE_FAILED_MESSAGE);
     }
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        const outcome: unknown = listener(copySettings(next));
-        // An async listener's rejection is as ignorable as a thrown error, and must not go unhandled.
-        if (outcome instanceof Promise) outcome.catch(() => undefined);
-      } catch {
-        // one listener's failure never stops the others
-      }
-    }
+    this.changes.emit(next);
     return success(copySettings(next));
   }
 
   /** Adds a listener, called with its own copy after every successful update; returns its remover. */
-  onChange(listener: SettingsListener): () => void {
-    const entry: SettingsListener = (settings) => listener(settings);
-    this.listeners.push(entry);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== entry);
-    };
+  onChange(listener: SettingsListener): Disposer {
+    // Each listener gets a copy of its own, so one that changes what it got changes nothing for the others.
+    return this.changes.on((settings) => listener(copySettings(settings)));
   }
 
   private readStored(): unknown {

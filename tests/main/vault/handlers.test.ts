@@ -139,9 +139,12 @@ describe('argument checks', () => {
       ['copySecret', [UUID, 'username'], invalid('field', 'Champ secret inconnu.')],
       ['save', [[]], invalid('_', 'Entrée invalide.')],
       ['save', [null], invalid('_', 'Entrée invalide.')],
+      // Fields that would pass, on an object that no literal or JSON makes: a script's class instance.
+      ['save', [Object.assign(new (class Draft {})(), { kind: 'web_app', name: 'Portail', url: 'https://portail.example', username: 'admin', password: 'x' })], invalid('_', 'Entrée invalide.')],
       ['save', [{ kind: 'web_app', name: 'x'.repeat(200000) }], invalid('_', 'Entrée trop volumineuse.')],
       ['delete', [12], invalid('id', 'Identifiant invalide.')],
       ['saveGroup', ['Sites'], invalid('_', 'Groupe invalide.')],
+      ['saveGroup', [Object.assign(new Date(0), { name: 'Sites' })], invalid('_', 'Groupe invalide.')],
       ['saveGroup', [{ name: 'x'.repeat(5000) }], invalid('_', 'Groupe trop volumineux.')],
       ['deleteGroup', [''], invalid('id', 'Identifiant invalide.')],
       ['moveEntries', ['x', null], invalid('ids', "Liste d'identifiants invalide (10000 maximum).")],
