@@ -4,13 +4,13 @@
 // and the state machine (what the status says). A generation counter makes any work overtaken by a
 // lock, a disconnect or a new connection stop without effect.
 import { DisposableStore, Emitter, toDisposable } from '../../shared/events.js';
-import { success, type Result } from '../../shared/result.js';
+import { success, type Failure, type Result } from '../../shared/result.js';
 import type { VaultStatus } from '../../shared/records.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { systemTimers } from '../platform/timers.js';
 import { AccountLink, oauthClientOf } from './accountLink.js';
 import { Overtaken, pickForJoin, syncCycle } from './engineCycle.js';
-import { intervalMinutes } from './engineStatus.js';
+import { intervalMinutes, remoteGeneration } from './engineStatus.js';
 import {
   consoleSyncLog,
   type RemoteStore,
@@ -85,7 +85,14 @@ export class SyncEngine {
   status(): SyncStatus {
     const connected = this.link.hasSession();
     const { state, needsNewKey, lastSyncAt, lastError, devices } = this.machine.snapshot();
-    const status: SyncStatus = { state, connected, needsNewKey: connected && needsNewKey, lastSyncAt, lastError, devices };
+    const status: SyncStatus = {
+      state,
+      connected,
+      needsNewKey: connected && needsNewKey,
+      lastSyncAt,
+      lastError,
+      devices,
+    };
     const known = this.link.knownAccount;
     if (connected) {
       const email = this.link.shownEmail(this.vault.isUnlocked());
@@ -120,6 +127,7 @@ export class SyncEngine {
     lifetime.add(this.vault.on('locked', () => this.onLocked()));
     lifetime.add(this.vault.on('localChange', () => this.onLocalChange()));
     lifetime.add(this.settings.onChange(() => this.onSettingsChanged()));
+    lifetime.add(this.vault.beforeKeyChange(() => this.prepareKeyChange()));
     if (this.vault.isUnlocked()) void this.onUnlocked();
   }
 
@@ -205,8 +213,9 @@ export class SyncEngine {
     const generation = this.generation;
     this.machine.runStarted();
     this.publish();
+    let remoteLeft;
     try {
-      await syncCycle({
+      remoteLeft = await syncCycle({
         drive: this.drive,
         vault: this.vault,
         log: this.log,
@@ -214,16 +223,28 @@ export class SyncEngine {
         seen: (deviceId, at) => this.machine.seen(deviceId, at),
         rotation: () => this.machine.rotation(),
         setRotated: (rotated) => this.machine.setRotated(rotated),
+        merged: () => this.machine.mergedRemote,
       });
       this.check(generation);
     } catch (error) {
       if (error instanceof Overtaken || generation !== this.generation) return this.abandoned();
       return failOf(await this.handleError(error, 'synchronisation'));
     }
-    this.machine.runSucceeded(this.now(), this.settings.get().deviceId);
+    this.machine.runSucceeded(this.now(), this.settings.get().deviceId, remoteGeneration(remoteLeft));
     void this.link.persistSyncState(this.machine.encode());
     this.publish();
     return success(this.status());
+  }
+
+  /**
+   * Before the access key changes: bring in what the remote holds while the current key still opens it,
+   * so that the copy left there is one whose every record is local, which the new header may replace.
+   * A run that cannot do so stops the change with its failure; without a link there is nothing to bring.
+   */
+  private async prepareKeyChange(): Promise<Failure | undefined> {
+    if (this.blocker()) return undefined;
+    const ran = await this.queue.schedule();
+    return ran.ok ? undefined : ran;
   }
 
   private abandoned(): Result<SyncStatus> {
@@ -235,7 +256,8 @@ export class SyncEngine {
 
   private async handleError(error: unknown, context: string): Promise<SyncError> {
     const failure = toSyncError(error);
-    if (!(failure.code === 'KEY_ROTATED' && this.machine.needsNewKey)) this.log.warn(`${context} : échec (${failure.code})`);
+    if (!(failure.code === 'KEY_ROTATED' && this.machine.needsNewKey))
+      this.log.warn(`${context} : échec (${failure.code})`);
     if (this.machine.failed(failure) === 'dropLink') {
       await this.dropLink();
       this.machine.linkDropped(failure.message);

@@ -1,9 +1,11 @@
 // One sync run's work against the remote store: list, download this vault's copies, merge them, and
-// upload under an optimistic version check, up to three times against concurrent writers.
+// upload under an optimistic version check, up to three times against concurrent writers. A copy that
+// the vault refuses to merge is never replaced, but for one: the very generation this workstation had
+// merged all of before it changed the access key, which the new header must replace.
 import type { VaultFile } from '../../shared/vaultFile.js';
 import type { RemoteFileMeta } from './drive.js';
 import { SyncError, syncError, toSyncError } from './errors.js';
-import { RUN_ATTEMPTS } from './engineStatus.js';
+import { RUN_ATTEMPTS, remoteGeneration } from './engineStatus.js';
 import type { RemoteStore, SyncLog, SyncVault } from './engineTypes.js';
 
 /** Thrown inside a run overtaken by a lock, disconnect or new connection; never leaves the engine. */
@@ -26,6 +28,8 @@ export interface CycleContext {
   /** the file that revealed a key rotation, while the new key is awaited */
   rotation(): RotatedRemote | undefined;
   setRotated(rotated: RotatedRemote): void;
+  /** the remote generation (`remoteGeneration`) that the local vault holds all of, when one is known */
+  merged(): string | undefined;
 }
 
 interface Downloaded {
@@ -33,7 +37,8 @@ interface Downloaded {
   doc: VaultFile;
 }
 
-export async function syncCycle(ctx: CycleContext): Promise<void> {
+/** Answers the document that the remote holds at the end: the one merged, or the one uploaded. */
+export async function syncCycle(ctx: CycleContext): Promise<VaultFile> {
   for (let attempt = 1; attempt <= RUN_ATTEMPTS; attempt++) {
     const listed = await ctx.drive.listVaultFiles();
     ctx.check();
@@ -44,7 +49,7 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
       await ctx.drive.create(local);
       ctx.check();
       ctx.log.info('premier téléversement du valdrin');
-      return;
+      return local;
     }
     const rotated = ctx.rotation();
     if (rotated && listed.some((f) => f.id === rotated.id && f.version === rotated.version)) {
@@ -59,10 +64,7 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
     if (merged.ok) {
       upload = merged.value.merged;
       outdated = merged.value.remoteOutdated;
-    } else if (merged.error === 'CORRUPTED' && primary.doc.keyRotatedAt < local.keyRotatedAt) {
-      // The access key was changed here since the remote copy was sealed: the local DEK cannot open the
-      // older copy, and the other workstations still hold what it carries and merge it when they adopt
-      // the new key. The local document replaces it, so that they can detect the rotation.
+    } else if (replacedHere(ctx, merged.error, primary.doc, local)) {
       ctx.log.info('fichier distant sous une ancienne clé remplacé');
       upload = local;
       outdated = true;
@@ -88,7 +90,7 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
       }
       ctx.log.warn('fichier distant en double ignoré');
     }
-    if (!outdated) return;
+    if (!outdated) return primary.doc;
     const fresh = await ctx.drive.getMeta(primary.meta.id);
     ctx.check();
     if (fresh.version !== primary.meta.version) {
@@ -107,9 +109,22 @@ export async function syncCycle(ctx: CycleContext): Promise<void> {
       }
       ctx.check();
     }
-    return;
+    return upload;
   }
   throw syncError('conflict');
+}
+
+/**
+ * A refused copy that the local document may replace: the access key was changed here since this
+ * workstation merged that exact generation (a key change first brings the remote in), so everything it
+ * holds is in the local vault already, and the new header must reach the other workstations. Any other
+ * copy that the local DEK cannot open, a header edited by hand included, may hold what this workstation
+ * never saw: it stays, and the run fails with the refusal.
+ */
+function replacedHere(ctx: CycleContext, refusal: string, remote: VaultFile, local: VaultFile): boolean {
+  if (refusal !== 'CORRUPTED' || remote.keyRotatedAt >= local.keyRotatedAt) return false;
+  const merged = ctx.merged();
+  return merged !== undefined && remoteGeneration(remote) === merged;
 }
 
 /** This vault's remote files, oldest first; foreign and damaged files are set aside, never touched. */

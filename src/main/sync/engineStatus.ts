@@ -1,5 +1,8 @@
-// Small pure pieces of the engine: the interval rule, the workstations seen and the stored sync state.
+// Small pure pieces of the engine: the interval rule, the workstations seen, the name of a remote
+// generation and the stored sync state.
+import { createHash } from 'node:crypto';
 import type { DeviceSeen } from '../../shared/sync.js';
+import type { VaultFile } from '../../shared/vaultFile.js';
 
 export const DEBOUNCE_MS = 3000;
 export const RUN_ATTEMPTS = 3;
@@ -36,19 +39,49 @@ export class DeviceBook {
   }
 }
 
-export function encodeSyncState(lastSyncAt: number | null, devices: DeviceSeen[]): string {
-  return JSON.stringify({ lastSyncAt, devices });
+/**
+ * The name of one remote generation: a SHA-256 over every member of the document, header included. Of the
+ * payload it takes the IV, drawn anew for every seal, the GCM tag, which authenticates the ciphertext
+ * under that IV, and the ciphertext's length, rather than hashing megabytes on every run: two documents
+ * share a name only when they are the same generation, or when one is a forgery that no key opens.
+ */
+export function remoteGeneration(doc: VaultFile): string {
+  const { kdf, wrappedKey, payload } = doc;
+  const members = [
+    doc.format,
+    doc.version,
+    doc.vaultId,
+    [kdf.alg, kdf.salt, kdf.memoryKiB, kdf.iterations, kdf.parallelism, kdf.hashLength],
+    [wrappedKey.iv, wrappedKey.ciphertext, wrappedKey.tag],
+    doc.keyRotatedAt,
+    [payload.iv, payload.tag, payload.ciphertext.length],
+    doc.updatedAt,
+    doc.updatedBy,
+  ];
+  return createHash('sha256').update(JSON.stringify(members)).digest('base64');
+}
+
+export interface SavedSyncState {
+  lastSyncAt?: number;
+  devices: unknown[];
+  /** the remote generation that the local vault holds all of (`remoteGeneration`) */
+  merged?: string;
+}
+
+export function encodeSyncState(lastSyncAt: number | null, devices: DeviceSeen[], merged?: string): string {
+  return JSON.stringify(merged === undefined ? { lastSyncAt, devices } : { lastSyncAt, devices, merged });
 }
 
 /** The stored sync state; unreadable content gives nothing. */
-export function decodeSyncState(text: string | undefined): { lastSyncAt?: number; devices: unknown[] } | undefined {
+export function decodeSyncState(text: string | undefined): SavedSyncState | undefined {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return undefined;
-    const { lastSyncAt, devices } = value as { lastSyncAt?: unknown; devices?: unknown };
-    const out: { lastSyncAt?: number; devices: unknown[] } = { devices: Array.isArray(devices) ? devices : [] };
+    const { lastSyncAt, devices, merged } = value as { lastSyncAt?: unknown; devices?: unknown; merged?: unknown };
+    const out: SavedSyncState = { devices: Array.isArray(devices) ? devices : [] };
     if (typeof lastSyncAt === 'number' && Number.isFinite(lastSyncAt)) out.lastSyncAt = lastSyncAt;
+    if (typeof merged === 'string' && merged.length <= 64) out.merged = merged;
     return out;
   } catch {
     return undefined;

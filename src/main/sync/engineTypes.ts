@@ -1,6 +1,6 @@
 // What the sync engine relies on from the rest of the core, as narrow structural contracts, so the engine
 // can be driven by the real vault service and settings store or by small stand-ins.
-import type { Result } from '../../shared/result.js';
+import type { Failure, Result } from '../../shared/result.js';
 import type { VaultStatus } from '../../shared/records.js';
 import type { SyncSettings } from '../../shared/settings.js';
 import type { VaultFile } from '../../shared/vaultFile.js';
@@ -25,6 +25,11 @@ export interface SyncVault {
   getLocalSecret(name: string): Promise<string | undefined>;
   setLocalSecret(name: string, value: string | null): Promise<void>;
   on(event: 'unlocked' | 'locked' | 'localChange', listener: () => void): () => void;
+  /**
+   * Runs `prepare` before every change of the access key, while the current key still opens everything;
+   * a failure it answers stops the change and is its answer. Returns what ends the registration.
+   */
+  beforeKeyChange(prepare: () => Promise<Failure | undefined>): () => void;
 }
 
 export interface SyncSettingsSource {

@@ -48,10 +48,12 @@ export class RunQueue<T> {
     }
     if (!this.followUp) {
       const current = this.inFlight;
-      const next = current.catch(() => undefined).then(() => {
-        if (this.followUp === next) this.followUp = undefined;
-        return this.schedule();
-      });
+      const next = current
+        .catch(() => undefined)
+        .then(() => {
+          if (this.followUp === next) this.followUp = undefined;
+          return this.schedule();
+        });
       this.followUp = next;
     }
     return this.followUp;

@@ -23,6 +23,8 @@ export class SyncStateMachine {
   private readonly devices = new DeviceBook();
   private rotationAwaited = false;
   private rotated: RotatedRemote | undefined;
+  /** the remote generation, by `remoteGeneration`, that the local vault holds all of */
+  private merged: string | undefined;
 
   snapshot(): ConnectedStatus {
     return {
@@ -57,8 +59,9 @@ export class SyncStateMachine {
     this.devices.record(deviceId, at);
   }
 
-  get isSyncing(): boolean {
-    return this.state === 'syncing';
+  /** The remote generation that the last successful run left, all of it in the local vault. */
+  get mergedRemote(): string | undefined {
+    return this.merged;
   }
 
   // ---- transitions ------------------------------------------------------------------------------
@@ -67,7 +70,8 @@ export class SyncStateMachine {
     this.state = 'syncing';
   }
 
-  runSucceeded(now: number, deviceId: string): void {
+  runSucceeded(now: number, deviceId: string, remoteLeft: string): void {
+    this.merged = remoteLeft;
     this.lastSyncAt = now;
     this.lastError = null;
     this.state = 'idle';
@@ -135,6 +139,7 @@ export class SyncStateMachine {
   reset(): void {
     this.devices.clear();
     this.lastSyncAt = null;
+    this.merged = undefined;
     this.state = 'idle';
     this.clearRotation();
   }
@@ -144,6 +149,7 @@ export class SyncStateMachine {
     if (linkReleased) {
       this.devices.clear();
       this.lastSyncAt = null;
+      this.merged = undefined;
       this.state = 'idle';
     }
     if (this.state === 'syncing') this.state = 'idle';
@@ -158,7 +164,7 @@ export class SyncStateMachine {
   // ---- the stored sync state --------------------------------------------------------------------
 
   encode(): string {
-    return encodeSyncState(this.lastSyncAt, this.devices.list());
+    return encodeSyncState(this.lastSyncAt, this.devices.list(), this.merged);
   }
 
   /** Take back a stored sync state; unreadable content is ignored. */
@@ -166,6 +172,7 @@ export class SyncStateMachine {
     const saved = decodeSyncState(text);
     if (saved) {
       if (saved.lastSyncAt !== undefined) this.lastSyncAt = saved.lastSyncAt;
+      if (saved.merged !== undefined) this.merged = saved.merged;
       for (const device of saved.devices) {
         const d = device as { deviceId?: unknown; lastSeenAt?: unknown } | null;
         if (d && typeof d === 'object') this.devices.record(d.deviceId, d.lastSeenAt);

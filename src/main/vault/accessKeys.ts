@@ -99,16 +99,23 @@ export class AccessKeys {
     }
   }
 
-  /** Change the access key of the open vault: a whole new chain and every seal anew. */
-  async change(currentKey: unknown, newKey: unknown): Promise<void> {
-    const { session, writer } = this.options;
-    const v = session.requireOpen();
+  /** The refusals of a key change that need no derivation: no open vault, a key out of bounds, weak or unchanged. */
+  async checkChange(currentKey: unknown, newKey: unknown): Promise<{ currentKey: string; newKey: string }> {
+    this.options.session.requireOpen();
     if (!isKeyText(currentKey, false)) throw new VaultError('INVALID_KEY', MSG.currentKeyRequired);
     if (!isKeyText(newKey, true)) throw new VaultError('WEAK_KEY', MSG.newKeyInvalid);
     await this.refuseWeak(newKey);
     if (currentKey.normalize('NFC') === newKey.normalize('NFC')) {
       throw new VaultError('VALIDATION', MSG.sameKey, { newKey: MSG.sameKey });
     }
+    return { currentKey, newKey };
+  }
+
+  /** Change the access key of the open vault: a whole new chain and every seal anew. */
+  async change(currentKeyArg: unknown, newKeyArg: unknown): Promise<void> {
+    const { session, writer } = this.options;
+    const v = session.requireOpen();
+    const { currentKey, newKey } = await this.checkChange(currentKeyArg, newKeyArg);
     const vaultId = v.content.vaultId;
     const oldHeader = v.header;
     const unwrapped = await this.attempt(() => this.unwrap(currentKey, oldHeader, vaultId));

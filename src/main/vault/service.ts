@@ -6,7 +6,7 @@
 // edge, and adds to each event what goes with it.
 
 import { randomUUID } from 'node:crypto';
-import { success, toFailure, VaultError, type Result } from '../../shared/result.js';
+import { success, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
 import { isKeyText, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { AccessKeys } from './accessKeys.js';
@@ -57,6 +57,7 @@ export class VaultService {
   private readonly remote: RemoteVersions;
   private readonly disposeSettings: () => void;
   private disposed = false;
+  private keyChangePreparers: readonly (() => Promise<Failure | undefined>)[] = [];
 
   constructor(options: VaultServiceOptions) {
     this.dataDir = options.dataDir;
@@ -224,8 +225,37 @@ export class VaultService {
     });
   }
 
-  changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
+  async changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
+    const refused = await this.prepareKeyChange(currentKey, newKey);
+    if (refused) return refused;
     return this.serialized(() => this.keys.change(currentKey, newKey));
+  }
+
+  /**
+   * Runs `prepare` before every change of the access key of an open vault, outside the serialised
+   * operations (it may merge and store secrets itself); a failure it answers stops the change and is its
+   * answer. The synchronisation brings the remote copy in there, while the current key still opens it.
+   */
+  beforeKeyChange(prepare: () => Promise<Failure | undefined>): () => void {
+    this.keyChangePreparers = [...this.keyChangePreparers, prepare];
+    return () => {
+      this.keyChangePreparers = this.keyChangePreparers.filter((p) => p !== prepare);
+    };
+  }
+
+  /** The refusals that need no derivation come first: a mistyped key is not answered after a remote round trip. */
+  private async prepareKeyChange(currentKey: unknown, newKey: unknown): Promise<Failure | undefined> {
+    if (this.keyChangePreparers.length === 0 || !this.isUnlocked()) return undefined;
+    try {
+      await this.keys.checkChange(currentKey, newKey);
+      for (const prepare of this.keyChangePreparers) {
+        const refused = await prepare();
+        if (refused) return refused;
+      }
+    } catch (error) {
+      return toFailure(error);
+    }
+    return undefined;
   }
 
   // ---- entries and groups -------------------------------------------------------------------------

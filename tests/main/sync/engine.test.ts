@@ -327,6 +327,94 @@ describe('key rotation', () => {
   });
 });
 
+describe('remote copies under another key header', () => {
+  const remoteDoc = () => JSON.parse(remoteFiles()[0].content.toString('utf8'));
+
+  /** Rewrites the remote copy with its key header dated one millisecond earlier, as a hand edit would. */
+  function backdateRemoteHeader(): Buffer {
+    const doc = remoteDoc();
+    doc.keyRotatedAt -= 1;
+    const edited = Buffer.from(JSON.stringify(doc));
+    fake.writeFile(CLIENT.clientId, remoteFiles()[0].id, edited);
+    return edited;
+  }
+
+  it.each([
+    ['with the key unchanged', false],
+    ['after a key change here', true],
+  ])('a header edited by hand (%s) fails the run with the refusal and is left as it is', async (_name, rekeyed) => {
+    const a = await track(founder(fake));
+    if (rekeyed) expect((await a.core.vault.changeKey(KEY, NEW_KEY)).ok).toBe(true);
+    await a.save('Routeur-apres');
+    const edited = backdateRemoteHeader();
+    const refusal = await a.core.vault.mergeRemote(remoteDoc());
+    expect(refusal.ok).toBe(false);
+    const updates = fake.routeCount('update');
+    const r = await a.sync();
+    expect(r).toEqual({ ok: false, error: 'CORRUPTED', message: !refusal.ok && refusal.message });
+    expect(a.core.sync.status()).toMatchObject({ state: 'error', needsNewKey: false });
+    expect(fake.routeCount('update')).toBe(updates);
+    expect(remoteFiles()).toHaveLength(1);
+    expect(remoteFiles()[0].content.equals(edited)).toBe(true);
+  });
+
+  it('a key change first brings in what another workstation wrote; the new header then replaces the copy', async () => {
+    const a = await track(founder(fake));
+    const b = await track(joiner(fake, 'B'));
+    await b.save('Routeur-B');
+    expect((await b.sync()).ok).toBe(true);
+    // A has not synchronised since B wrote; its key change pulls B's entry in under the old key.
+    expect((await a.core.vault.changeKey(KEY, NEW_KEY)).ok).toBe(true);
+    expect(a.names()).toEqual(['Routeur-B']);
+    // What lets A replace that copy is kept with its sync state, sealed under the new key.
+    a.core.vault.lock();
+    expect((await a.core.vault.unlock(NEW_KEY)).ok).toBe(true);
+    await linked(a);
+    expect((await a.sync()).ok).toBe(true);
+    expect(remoteDoc().keyRotatedAt).toBe((await a.core.vault.readLocalFile())!.keyRotatedAt);
+    const c = await track(joiner(fake, 'C', NEW_KEY));
+    expect(c.names()).toEqual(['Routeur-B']);
+    expect(await b.sync()).toMatchObject({ ok: false, error: 'KEY_ROTATED' });
+  });
+
+  it('a copy written under the old key after the change stays until the writer changes its key too', async () => {
+    const a = await track(founder(fake));
+    const b = await track(joiner(fake, 'B'));
+    expect((await a.core.vault.changeKey(KEY, NEW_KEY)).ok).toBe(true);
+    await a.save('Routeur-A');
+    // B writes before A publishes its new header: A cannot read that generation and must not replace it.
+    await b.save('Routeur-B');
+    expect((await b.sync()).ok).toBe(true);
+    const written = Buffer.from(remoteFiles()[0].content);
+    const refusal = await a.core.vault.mergeRemote(remoteDoc());
+    const r = await a.sync();
+    expect(r).toEqual({ ok: false, error: 'CORRUPTED', message: !refusal.ok && refusal.message });
+    expect(remoteFiles()[0].content.equals(written)).toBe(true);
+    // B changes its key (after A's, so later): its new header reaches A, which takes it over and merges.
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await b.core.vault.changeKey(KEY, NEW_KEY)).ok).toBe(true);
+    expect((await b.sync()).ok).toBe(true);
+    expect(await a.sync()).toMatchObject({ ok: false, error: 'KEY_ROTATED' });
+    // A key change that would fork the rotation waits for the new key to be taken over.
+    expect(await a.core.vault.changeKey(NEW_KEY, 'Girafe-boussole-lagune-58#')).toMatchObject({ ok: false, error: 'KEY_ROTATED' });
+    expect((await a.core.sync.engine.join(NEW_KEY)).ok).toBe(true);
+    for (const s of [a, b, a]) expect((await s.sync()).ok).toBe(true);
+    for (const s of [a, b]) expect(s.names()).toEqual(['Routeur-A', 'Routeur-B']);
+  });
+
+  it('a key change that cannot bring the remote in first is refused and leaves the key as it was', async () => {
+    const a = await track(founder(fake));
+    await fake.refuse();
+    try {
+      expect(await a.core.vault.changeKey(KEY, NEW_KEY)).toEqual({ ok: false, error: 'SYNC_NETWORK', message: MSG.network });
+    } finally {
+      await fake.resume();
+    }
+    a.core.vault.lock();
+    expect((await a.core.vault.unlock(KEY)).ok).toBe(true);
+  });
+});
+
 describe('account link', () => {
   it('Google refusing the refresh token drops the link, the stored secrets and the hint', async () => {
     const a = await track(founder(fake));
