@@ -109,7 +109,7 @@ module.exports = {
       comment: 'The stores hold state and service access; they import no component, feature or app module.',
       severity: 'error',
       from: { path: '^src/interface/store/' },
-      to: { path: '^src/interface/(components|features|app|gallery)/|^src/interface/[^/]+$' },
+      to: { path: '^src/interface/(components|features|app|gallery|harness)/|^src/interface/[^/]+$' },
     },
     {
       name: 'kit-takes-props-not-store',
@@ -117,28 +117,29 @@ module.exports = {
         'src/interface/components/ui (the kit) takes props and gives events: it imports no store, app, feature or layout module.',
       severity: 'error',
       from: { path: '^src/interface/components/ui/' },
-      to: { path: '^src/interface/(store|app|features|gallery|components/layout)/|^src/interface/[^/]+$' },
+      to: { path: '^src/interface/(store|app|features|gallery|harness|components/layout)/|^src/interface/[^/]+$' },
     },
     {
       name: 'layout-below-features',
       comment: 'The frame (components/layout) is used by the features; it never imports a feature or the app.',
       severity: 'error',
       from: { path: '^src/interface/components/layout/' },
-      to: { path: '^src/interface/(features|app|gallery)/|^src/interface/[^/]+$' },
+      to: { path: '^src/interface/(features|app|gallery|harness)/|^src/interface/[^/]+$' },
     },
     {
       name: 'features-below-app',
       comment: 'src/interface/app chooses the screen and the view; a feature never imports it.',
       severity: 'error',
       from: { path: '^src/interface/features/' },
-      to: { path: '^src/interface/(app|gallery)/|^src/interface/[^/]+$' },
+      to: { path: '^src/interface/(app|gallery|harness)/|^src/interface/[^/]+$' },
     },
     {
-      name: 'gallery-never-ships',
-      comment: 'The kit gallery is a page of its own for the screenshot tests; the program never imports it.',
+      name: 'test-pages-never-ship',
+      comment:
+        'The kit gallery and the end-to-end harness are pages of their own for the tests; the program never imports them.',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/interface/gallery/' },
-      to: { path: '^src/interface/gallery/' },
+      from: { path: '^src/', pathNot: '^src/interface/(gallery|harness)/' },
+      to: { path: '^src/interface/(gallery|harness)/' },
     },
 
     {

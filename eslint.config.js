@@ -42,20 +42,23 @@ const INTERFACE_LAYERS = [
       NO_MAIN,
       [
         'kit-takes-props-not-store',
-        'store|app|features|gallery|layout|components/layout',
+        'store|app|features|gallery|harness|layout|components/layout',
         'the kit takes props and gives events; it imports no store, app, feature or layout module',
       ],
     ],
   },
   {
     files: ['src/interface/components/layout/**/*.svelte'],
-    rules: [NO_MAIN, ['layout-below-features', 'features|app|gallery', 'the frame never imports a feature or the app']],
+    rules: [
+      NO_MAIN,
+      ['layout-below-features', 'features|app|gallery|harness', 'the frame never imports a feature or the app'],
+    ],
   },
   {
     files: ['src/interface/features/**/*.svelte'],
     rules: [
       NO_MAIN,
-      ['features-below-app', 'app|gallery', 'a feature never imports the app, which chooses the screen'],
+      ['features-below-app', 'app|gallery|harness', 'a feature never imports the app, which chooses the screen'],
     ],
   },
   {
