@@ -19,7 +19,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       console.log(error.message);
       return null;
     }
-    if (error instanceof BrowserNotFoundError || error instanceof HostLaunchError || error instanceof UnsafeInstanceDirectoryError) {
+    if (
+      error instanceof BrowserNotFoundError ||
+      error instanceof HostLaunchError ||
+      error instanceof UnsafeInstanceDirectoryError
+    ) {
       console.error(error.message);
       process.exitCode = 1;
       return null;

@@ -23,9 +23,11 @@ function userName(): string {
 export function profileDir(ctx: PathContext = {}): string {
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
-  if (platform === 'win32') return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'VELQ', 'Cache', 'browser');
+  if (platform === 'win32')
+    return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'VELQ', 'Cache', 'browser');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'VELQ', 'browser');
-  const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  const cache =
+    env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
   return join(cache, 'VELQ', 'browser');
 }
 
@@ -36,7 +38,8 @@ export function instanceEndpoint(ctx: PathContext = {}): string {
   if (platform === 'win32') return `\\\\.\\pipe\\velq-${userName()}`;
   // The socket's directory is the one made private (ours, 0700): under the runtime directory, or directly
   // in the shared temporary directory, whose sticky bit keeps other users from moving it.
-  if (env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/')) return join(env.XDG_RUNTIME_DIR, 'velq', 'instance.sock');
+  if (env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/'))
+    return join(env.XDG_RUNTIME_DIR, 'velq', 'instance.sock');
   return join(tmpdir(), `velq-${process.getuid?.() ?? 0}`, 'instance.sock');
 }
 

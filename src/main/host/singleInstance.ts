@@ -7,7 +7,17 @@
 // we set ourselves when we own it), and every directory leading to it must be closed to other users
 // except by the sticky bit, as /tmp is.
 
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  unlinkSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, parse, sep } from 'node:path';
 
@@ -71,7 +81,8 @@ function checkAncestors(dir: string, uid: number): void {
     if (st.uid !== uid && st.uid !== 0) throw new UnsafeInstanceDirectoryError('openAncestor', path);
     // A link's own mode means nothing; what it leads to is in the resolved chain.
     if (st.isSymbolicLink()) continue;
-    if ((st.mode & 0o022) !== 0 && (st.mode & STICKY) === 0) throw new UnsafeInstanceDirectoryError('openAncestor', path);
+    if ((st.mode & 0o022) !== 0 && (st.mode & STICKY) === 0)
+      throw new UnsafeInstanceDirectoryError('openAncestor', path);
   }
 }
 

@@ -39,7 +39,12 @@ export class WaylandClipboard extends ToolClipboard {
   }
   async writeText(text: string): Promise<void> {
     // wl-copy forks a server that keeps the content; we wait for the foreground process only.
-    await runProgram('wl-copy', ['--type', UTF8_TEXT], { input: text, env: this.env, untilExit: true, signal: this.writes.signal });
+    await runProgram('wl-copy', ['--type', UTF8_TEXT], {
+      input: text,
+      env: this.env,
+      untilExit: true,
+      signal: this.writes.signal,
+    });
   }
   async readText(): Promise<string> {
     try {
@@ -98,7 +103,9 @@ const PS_WRITE_SECRET =
   PS_READ_STDIN +
   '$data = New-Object System.Windows.Forms.DataObject; ' +
   '$data.SetData([System.Windows.Forms.DataFormats]::UnicodeText, $text); ' +
-  WINDOWS_SECRET_FORMATS.map((f) => `$data.SetData('${f}', (New-Object System.IO.MemoryStream (,[byte[]](0,0,0,0)))); `).join('') +
+  WINDOWS_SECRET_FORMATS.map(
+    (f) => `$data.SetData('${f}', (New-Object System.IO.MemoryStream (,[byte[]](0,0,0,0)))); `,
+  ).join('') +
   '[System.Windows.Forms.Clipboard]::SetDataObject($data, $true, 5, 100)';
 
 const PS_READ =
@@ -115,7 +122,12 @@ export class WindowsClipboard extends ToolClipboard {
   }
   private run(script: string, input?: string, signal?: AbortSignal): Promise<Buffer> {
     // The clipboard's OLE calls need a single-threaded apartment.
-    return runProgram('powershell.exe', powerShellArgs(script, 'STA'), { input, env: this.env, timeoutMs: 15000, signal });
+    return runProgram('powershell.exe', powerShellArgs(script, 'STA'), {
+      input,
+      env: this.env,
+      timeoutMs: 15000,
+      signal,
+    });
   }
   async writeText(text: string): Promise<void> {
     await this.run(PS_WRITE_TEXT, text, this.writes.signal);

@@ -58,7 +58,12 @@ export function createHelperLockMonitor(options: HelperLockMonitorOptions): Lock
         if (stopped) return;
         let started: ChildProcess;
         try {
-          started = spawn(helper.command, [...helper.args], { stdio: ['pipe', 'pipe', 'ignore'], env, shell: false, windowsHide: true });
+          started = spawn(helper.command, [...helper.args], {
+            stdio: ['pipe', 'pipe', 'ignore'],
+            env,
+            shell: false,
+            windowsHide: true,
+          });
         } catch {
           return;
         }
@@ -75,7 +80,9 @@ export function createHelperLockMonitor(options: HelperLockMonitorOptions): Lock
           deaths += 1;
           restart = timers.setTimeout(launch, restartDelay(deaths));
         };
-        started.on('error', (error: NodeJS.ErrnoException) => onGone(error.code !== 'ENOENT' && error.code !== 'EACCES'));
+        started.on('error', (error: NodeJS.ErrnoException) =>
+          onGone(error.code !== 'ENOENT' && error.code !== 'EACCES'),
+        );
         started.on('exit', () => onGone(true));
         started.stdin?.on('error', () => {});
         started.stdout?.on('error', () => {});

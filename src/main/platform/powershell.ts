@@ -5,5 +5,11 @@
 export type Apartment = 'STA' | 'MTA';
 
 export function powerShellArgs(script: string, apartment: Apartment): string[] {
-  return ['-NoProfile', '-NonInteractive', `-${apartment}`, '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    `-${apartment}`,
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
 }

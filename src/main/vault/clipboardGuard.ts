@@ -78,7 +78,11 @@ export class ClipboardGuard {
   async copySecret(secret: string, clearSeconds: number): Promise<void> {
     this.cancelPending();
     let settle!: () => void;
-    const write: WriteInFlight = { secret, clearOnLanding: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    const write: WriteInFlight = {
+      secret,
+      clearOnLanding: false,
+      settled: new Promise<void>((resolve) => (settle = resolve)),
+    };
     this.writing.add(write);
     let failure: unknown = null;
     try {
@@ -95,9 +99,12 @@ export class ClipboardGuard {
     } else {
       const seconds = Number.isFinite(clearSeconds) ? clearSeconds : DEFAULT_CLEAR_SECONDS;
       // The timer's clear is for this secret alone: a later copy still being written is not its concern.
-      const cancel = this.timers.setTimeout(() => {
-        void this.clearPending();
-      }, Math.max(1, seconds) * 1000);
+      const cancel = this.timers.setTimeout(
+        () => {
+          void this.clearPending();
+        },
+        Math.max(1, seconds) * 1000,
+      );
       this.pending = { secret, cancel };
     }
     settle();

@@ -8,7 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { instanceEndpoint } from '../../../src/main/host/paths.js';
-import { acquireInstanceLock, UnsafeInstanceDirectoryError, type InstanceLock } from '../../../src/main/host/singleInstance.js';
+import {
+  acquireInstanceLock,
+  UnsafeInstanceDirectoryError,
+  type InstanceLock,
+} from '../../../src/main/host/singleInstance.js';
 
 let dir: string;
 let endpoint: string;
@@ -135,7 +139,7 @@ describe('the directory of the lock', () => {
     locks.push(lock!);
   });
 
-  it.runIf(asRoot)("a socket another user planted in the directory is removed, not knocked on", async () => {
+  it.runIf(asRoot)('a socket another user planted in the directory is removed, not knocked on', async () => {
     const sockDir = join(dir, 'velq');
     mkdirSync(sockDir, { mode: 0o777 });
     chmodSync(sockDir, 0o777);

@@ -71,9 +71,19 @@ async function bench(tool: (typeof TOOLS)[number]): Promise<Bench> {
       failed(error);
       throw error;
     });
-  const core = await createCore({ dataDir: join(dir, 'data'), kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, platform: { clipboard, timers } });
+  const core = await createCore({
+    dataDir: join(dir, 'data'),
+    kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 },
+    platform: { clipboard, timers },
+  });
   expect(await core.api.vault.create('Lanterne-granit-tropique-47!')).toMatchObject({ ok: true });
-  const saved = await core.api.vault.save({ kind: 'router', name: 'Cœur', ip: '192.0.2.1', username: 'admin', password: SECRET });
+  const saved = await core.api.vault.save({
+    kind: 'router',
+    name: 'Cœur',
+    ip: '192.0.2.1',
+    username: 'admin',
+    password: SECRET,
+  });
   if (!saved.ok) throw new Error(saved.message);
   const pidFile = join(dir, 'writer.pid');
   return {
@@ -82,7 +92,9 @@ async function bench(tool: (typeof TOOLS)[number]): Promise<Bench> {
     firstWriteFailure,
     board: join(dir, 'board'),
     async writerStarted() {
-      await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 10000 }).toBe(true);
+      await expect
+        .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 10000 })
+        .toBe(true);
       return Number(readFileSync(pidFile, 'utf8'));
     },
     land: () => writeFileSync(join(dir, 'gate'), ''),

@@ -5,7 +5,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createHelperLockMonitor, HEALTHY_AFTER_MS, restartDelay } from '../../../src/main/platform/helperLockMonitor.js';
+import {
+  createHelperLockMonitor,
+  HEALTHY_AFTER_MS,
+  restartDelay,
+} from '../../../src/main/platform/helperLockMonitor.js';
 import { createLockMonitor } from '../../../src/main/platform/index.js';
 import { parseMacLockLine } from '../../../src/main/platform/macLockMonitor.js';
 import type { SessionEvent } from '../../../src/main/platform/types.js';
@@ -105,19 +109,31 @@ describe.each([
       'PowerModeChanged Resume',
     ].map((l) => `${l}\r`),
     // Without its own message thread SystemEvents would never raise anything.
-    expectArgs: (args: string[]) => expect(args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-MTA', '-EncodedCommand'])),
+    expectArgs: (args: string[]) =>
+      expect(args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-MTA', '-EncodedCommand'])),
   },
   {
     system: 'darwin',
     program: 'osascript',
-    lines: ['com.apple.screenIsLocked', 'garbage', 'com.apple.screenIsUnlocked', 'NSWorkspaceWillSleepNotification', 'NSWorkspaceDidWakeNotification'],
+    lines: [
+      'com.apple.screenIsLocked',
+      'garbage',
+      'com.apple.screenIsUnlocked',
+      'NSWorkspaceWillSleepNotification',
+      'NSWorkspaceDidWakeNotification',
+    ],
     expectArgs: (args: string[]) => expect(args.slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']),
   },
 ] as const)('lock watch on $system through a stand-in $program', ({ system, program, lines, expectArgs }) => {
   it('reports each event the helper prints, ignores the rest, and ends the helper when stopped', async () => {
     const dir = mkdtempSync(join(scratch, `${system}-`));
     standIn(join(dir, 'bin'), program, SYSTEM_HELPER);
-    const env = { ...process.env, PATH: `${join(dir, 'bin')}:/usr/bin:/bin`, FAKE_DIR: dir, FAKE_LINES: lines.join('\n') };
+    const env = {
+      ...process.env,
+      PATH: `${join(dir, 'bin')}:/usr/bin:/bin`,
+      FAKE_DIR: dir,
+      FAKE_LINES: lines.join('\n'),
+    };
     const events: SessionEvent[] = [];
     const stop = createLockMonitor({ platform: system, env, timers: new ManualTimers() }).start((event) => {
       events.push(event);
@@ -207,7 +223,9 @@ describe('a helper that dies', () => {
   it('stays silent, without retrying, when the program is not on the system', async () => {
     const timers = new ManualTimers();
     const events: SessionEvent[] = [];
-    const stop = createLockMonitor({ platform: 'darwin', env: { PATH: join(scratch, 'nothing-here') }, timers }).start((e) => events.push(e));
+    const stop = createLockMonitor({ platform: 'darwin', env: { PATH: join(scratch, 'nothing-here') }, timers }).start(
+      (e) => events.push(e),
+    );
     try {
       // The start arms the health timer; the failure to start drops it and schedules nothing.
       await expect.poll(() => timers.size, { timeout: 10000 }).toBe(0);

@@ -25,16 +25,24 @@ afterAll(async () => {
 function xclipOut(target?: string): Promise<{ code: number; out: Buffer }> {
   const args = ['-o', '-selection', 'clipboard', ...(target ? ['-t', target] : [])];
   return new Promise((resolve) => {
-    execFile('xclip', args, { env: display.env, encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 10000 }, (error, stdout) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout });
-    });
+    execFile(
+      'xclip',
+      args,
+      { env: display.env, encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 10000 },
+      (error, stdout) => {
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout });
+      },
+    );
   });
 }
 
 /** Another program takes the clipboard with this text; resolves once it owns it. */
 async function xclipIn(text: string, clipboard: X11Clipboard): Promise<void> {
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('xclip', ['-i', '-selection', 'clipboard'], { env: display.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn('xclip', ['-i', '-selection', 'clipboard'], {
+      env: display.env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     child.once('error', reject);
     child.once('exit', () => resolve());
     child.stdin.end(text);
@@ -67,7 +75,15 @@ describe('X11 clipboard', () => {
       await clipboard.writeSecret('Pa55-wörd');
       expect((await xclipOut()).out.toString('utf8')).toBe('Pa55-wörd');
       expect(await targets()).toEqual(
-        ['STRING', 'TARGETS', 'TEXT', 'TIMESTAMP', 'UTF8_STRING', 'text/plain;charset=utf-8', 'x-kde-passwordManagerHint'].sort(),
+        [
+          'STRING',
+          'TARGETS',
+          'TEXT',
+          'TIMESTAMP',
+          'UTF8_STRING',
+          'text/plain;charset=utf-8',
+          'x-kde-passwordManagerHint',
+        ].sort(),
       );
       for (const target of ['UTF8_STRING', 'text/plain;charset=utf-8', 'TEXT']) {
         expect((await xclipOut(target)).out.toString('utf8')).toBe('Pa55-wörd');
@@ -117,7 +133,7 @@ describe('X11 clipboard', () => {
   );
 
   it(
-    'learns that another program took the clipboard and reads that program\'s text',
+    "learns that another program took the clipboard and reads that program's text",
     withClipboard(async (clipboard) => {
       let lost = 0;
       const stop = clipboard.onOwnershipLost(() => lost++);
@@ -194,7 +210,14 @@ function stalledOwner(displayName: string): Promise<{ requested: Promise<void>; 
       if (error) return reject(error);
       const X = xdisplay.client;
       const refuse = (ev: any) =>
-        X.SendEvent(ev.requestor, false, 0, { name: 'SelectionNotify', time: ev.time, requestor: ev.requestor, selection: ev.selection, target: ev.target, property: 0 });
+        X.SendEvent(ev.requestor, false, 0, {
+          name: 'SelectionNotify',
+          time: ev.time,
+          requestor: ev.requestor,
+          selection: ev.selection,
+          target: ev.target,
+          property: 0,
+        });
       X.on('event', (ev: any) => {
         if (ev.name !== 'SelectionRequest') return;
         if (released) refuse(ev);
@@ -316,10 +339,20 @@ describe('clipboard guard on the real X clipboard', () => {
   it('a secret copied through the service API is offered with the hint and taken off the clipboard when the vault locks', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velq-x11-core-'));
     const clipboard = new X11Clipboard({ display: display.display });
-    const core = await createCore({ dataDir: dir, kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, platform: { clipboard, timers: new ManualTimers() } });
+    const core = await createCore({
+      dataDir: dir,
+      kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 },
+      platform: { clipboard, timers: new ManualTimers() },
+    });
     try {
       expect(await core.api.vault.create('Lanterne-granit-tropique-47!')).toMatchObject({ ok: true });
-      const saved = await core.api.vault.save({ kind: 'web_app', name: 'Portail', url: 'https://portail.example', username: 'admin', password: 'verrou-secret' });
+      const saved = await core.api.vault.save({
+        kind: 'web_app',
+        name: 'Portail',
+        url: 'https://portail.example',
+        username: 'admin',
+        password: 'verrou-secret',
+      });
       if (!saved.ok) throw new Error(saved.message);
       expect(await core.api.vault.copySecret(saved.value.id, 'password')).toEqual({ ok: true });
       expect((await xclipOut()).out.toString('utf8')).toBe('verrou-secret');
@@ -337,11 +370,21 @@ describe('clipboard guard on the real X clipboard', () => {
     async (occasion) => {
       const dir = await mkdtemp(join(tmpdir(), 'velq-x11-race-'));
       const clipboard = new X11Clipboard({ display: display.display, timeoutMs: 60_000 });
-      const core = await createCore({ dataDir: dir, kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, platform: { clipboard, timers: new ManualTimers() } });
+      const core = await createCore({
+        dataDir: dir,
+        kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 },
+        platform: { clipboard, timers: new ManualTimers() },
+      });
       let grab: Awaited<ReturnType<typeof grabbedServer>> | null = null;
       try {
         expect(await core.api.vault.create('Lanterne-granit-tropique-47!')).toMatchObject({ ok: true });
-        const saved = await core.api.vault.save({ kind: 'router', name: 'Cœur', ip: '192.0.2.1', username: 'admin', password: 'course-secret' });
+        const saved = await core.api.vault.save({
+          kind: 'router',
+          name: 'Cœur',
+          ip: '192.0.2.1',
+          username: 'admin',
+          password: 'course-secret',
+        });
         if (!saved.ok) throw new Error(saved.message);
         // The connection is open before the grab, so the write waits on the server and nothing else.
         await clipboard.readText();

@@ -16,10 +16,34 @@ async function settle(guard: ClipboardGuard): Promise<void> {
 
 describe('secret write', () => {
   it.each([
-    { name: 'all formats at once, text read back', hasSecretFormats: true, failSecret: false, readBack: null, kinds: ['secret'] },
-    { name: 'plain text after a failed multi-format write', hasSecretFormats: true, failSecret: true, readBack: null, kinds: ['text'] },
-    { name: 'plain text when the text read back differs', hasSecretFormats: true, failSecret: false, readBack: 'autre', kinds: ['secret', 'text'] },
-    { name: 'plain text alone where the system has no secret formats', hasSecretFormats: false, failSecret: false, readBack: null, kinds: ['text'] },
+    {
+      name: 'all formats at once, text read back',
+      hasSecretFormats: true,
+      failSecret: false,
+      readBack: null,
+      kinds: ['secret'],
+    },
+    {
+      name: 'plain text after a failed multi-format write',
+      hasSecretFormats: true,
+      failSecret: true,
+      readBack: null,
+      kinds: ['text'],
+    },
+    {
+      name: 'plain text when the text read back differs',
+      hasSecretFormats: true,
+      failSecret: false,
+      readBack: 'autre',
+      kinds: ['secret', 'text'],
+    },
+    {
+      name: 'plain text alone where the system has no secret formats',
+      hasSecretFormats: false,
+      failSecret: false,
+      readBack: null,
+      kinds: ['text'],
+    },
   ])('$name', async ({ hasSecretFormats, failSecret, readBack, kinds }) => {
     const clipboard = new FakeClipboard({ hasSecretFormats });
     clipboard.failSecretWrite = failSecret;
@@ -199,25 +223,28 @@ describe('ClipboardGuard: a lock or a quit while the secret is being written', (
     { occasion: 'a lock', hasSecretFormats: true },
     { occasion: 'a lock', hasSecretFormats: false },
     { occasion: 'a quit', hasSecretFormats: true },
-  ])('$occasion during the write takes the secret off as soon as it lands (secret formats: $hasSecretFormats)', async ({ occasion, hasSecretFormats }) => {
-    const { clipboard, timers, guard, land } = slowWrite({ hasSecretFormats });
-    const copy = guard.copySecret('en-vol-secret', 600);
-    expect(guard.needsFlush).toBe(true);
-    let ended = false;
-    const ending = (occasion === 'a lock' ? guard.clearIfUnchanged() : guard.flush()).then(() => {
-      ended = true;
-    });
-    await Promise.resolve();
-    // Neither the lock's clear nor the quit completes before the write has landed and been undone.
-    expect(ended).toBe(false);
-    land();
-    await copy;
-    expect(clipboard.text).toBe('');
-    expect(clipboard.writes.map((w) => w.kind)).toEqual([hasSecretFormats ? 'secret' : 'text', 'clear']);
-    await ending;
-    expect(timers.size).toBe(0);
-    expect(guard.needsFlush).toBe(false);
-  });
+  ])(
+    '$occasion during the write takes the secret off as soon as it lands (secret formats: $hasSecretFormats)',
+    async ({ occasion, hasSecretFormats }) => {
+      const { clipboard, timers, guard, land } = slowWrite({ hasSecretFormats });
+      const copy = guard.copySecret('en-vol-secret', 600);
+      expect(guard.needsFlush).toBe(true);
+      let ended = false;
+      const ending = (occasion === 'a lock' ? guard.clearIfUnchanged() : guard.flush()).then(() => {
+        ended = true;
+      });
+      await Promise.resolve();
+      // Neither the lock's clear nor the quit completes before the write has landed and been undone.
+      expect(ended).toBe(false);
+      land();
+      await copy;
+      expect(clipboard.text).toBe('');
+      expect(clipboard.writes.map((w) => w.kind)).toEqual([hasSecretFormats ? 'secret' : 'text', 'clear']);
+      await ending;
+      expect(timers.size).toBe(0);
+      expect(guard.needsFlush).toBe(false);
+    },
+  );
 
   it('a write that lands after the lock leaves alone what another program copied meanwhile', async () => {
     const { clipboard, guard, land } = slowWrite();
@@ -262,7 +289,10 @@ describe('ClipboardGuard: a lock or a quit while the secret is being written', (
     let landA!: () => void;
     let landB!: () => void;
     // Each write waits for its own gate: A's first, then B's, queued behind it.
-    const gates = [new Promise<void>((resolve) => (landA = resolve)), new Promise<void>((resolve) => (landB = resolve))];
+    const gates = [
+      new Promise<void>((resolve) => (landA = resolve)),
+      new Promise<void>((resolve) => (landB = resolve)),
+    ];
     const write = clipboard.writeText.bind(clipboard);
     clipboard.writeText = async (text) => {
       await gates.shift();
