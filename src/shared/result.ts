@@ -24,7 +24,11 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 /** Field path (`name`, `snmp.port`, `_` for the argument as a whole) → French message. Never empty. */
 export type ErrorDetails = Record<string, string>;
 
-export type Success<T> = { ok: true; value: T };
+/**
+ * `warning`, rare: the operation took effect, but a later step of it failed; a French text that says what
+ * now holds and what did not happen, for the user.
+ */
+export type Success<T> = { ok: true; value: T; warning?: string };
 export type Failure = { ok: false; error: ErrorCode; message: string; details?: ErrorDetails };
 export type Result<T = void> = Success<T> | Failure;
 
@@ -37,6 +41,13 @@ export function success<T>(...args: [T?]): Result<T> {
   return args.length === 0 || args[0] === undefined
     ? ({ ok: true } as Success<T>)
     : { ok: true, value: args[0] as T };
+}
+
+/** The success of an operation that took effect, with its warning when a later step failed. */
+export function successWithWarning<T>(value: T, warning: string | undefined): Result<T> {
+  const result = success(value) as Success<T>;
+  if (warning !== undefined) result.warning = warning;
+  return result;
 }
 
 export function failure(error: ErrorCode, message: string, details?: ErrorDetails): Failure {

@@ -6,11 +6,11 @@
 import { join } from 'node:path';
 import { VaultError } from '../../shared/result.js';
 import { isKeyText } from '../../shared/records.js';
-import { keyHeaderOf, type KdfCosts, type KeyHeader, type VaultFile } from '../../shared/vaultFile.js';
+import { keyHeaderOf, type KdfCosts, type KeyHeader, type LocalSecrets, type VaultFile } from '../../shared/vaultFile.js';
 import { newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
 import { openVerifiedPayload, type VaultLog } from './envelope.js';
 import { deriveKek, newKdfParams, type Argon2Runner } from './kdf.js';
-import { MSG } from './messages.js';
+import { MSG, msgNewKeyPartly } from './messages.js';
 import { RateLimiter } from './rateLimit.js';
 import type { OpenedFile, VaultSession } from './session.js';
 import { UNLOCK_GUARD_FILE } from './storage.js';
@@ -111,8 +111,11 @@ export class AccessKeys {
     return { currentKey, newKey };
   }
 
-  /** Change the access key of the open vault: a whole new chain and every seal anew. */
-  async change(currentKeyArg: unknown, newKeyArg: unknown): Promise<void> {
+  /**
+   * Change the access key of the open vault: a whole new chain and every seal anew. Once `vault.enc` is
+   * written the new key is in force, whatever fails after: the answer is then the warning that says so.
+   */
+  async change(currentKeyArg: unknown, newKeyArg: unknown): Promise<string | undefined> {
     const { session, writer } = this.options;
     const v = session.requireOpen();
     const { currentKey, newKey } = await this.checkChange(currentKeyArg, newKeyArg);
@@ -127,7 +130,7 @@ export class AccessKeys {
     }
 
     const localExisted = writer.localSecretsExist();
-    const secrets = await writer.readLocalSecrets(v.dek, vaultId);
+    const secrets = await writer.readLocalSecrets(v);
     session.ensureStillOpen(v);
 
     const { dek, header } = await this.newChain(
@@ -137,34 +140,30 @@ export class AccessKeys {
       () => session.ensureStillOpen(v),
     );
     let file: VaultFile;
+    let backupWritten: boolean;
     try {
       file = writer.seal(vaultId, header, dek, v.content);
-      await writer.write(file, 'replace');
+      backupWritten = await writer.replace(file);
     } catch (error) {
       zero(dek);
       throw error;
     }
-    // From here vault.enc is under the new key: memory follows the disk even if a later write fails,
-    // or the next save would seal the vault under the old key again.
-    let laterFailure: unknown = null;
+    // From here vault.enc is under the new key: memory follows the disk even if a later write fails, or
+    // the next save would seal the vault under the old key again and the local secrets read as nothing.
     await writer.deleteSnapshots();
-    if (localExisted || Object.keys(secrets).length > 0) {
-      try {
-        await writer.writeLocalSecrets(dek, vaultId, secrets);
-      } catch (error) {
-        laterFailure = error;
-      }
-    }
+    let unsealed: LocalSecrets | undefined;
+    if (localExisted || Object.keys(secrets).length > 0) unsealed = await writer.resealLocalSecrets(dek, vaultId, secrets);
     if (session.isStillOpen(v)) {
       const old = v.dek;
       v.dek = dek;
       v.header = header;
       v.file = file;
+      v.unsealedSecrets = unsealed;
       zero(old);
     } else {
       zero(dek);
     }
     this.options.emit('localChange');
-    if (laterFailure !== null) throw laterFailure;
+    return msgNewKeyPartly({ backup: !backupWritten, local: unsealed !== undefined });
   }
 }

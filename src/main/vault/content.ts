@@ -264,7 +264,7 @@ export class VaultContentOperations {
   async getLocalSecret(name: unknown): Promise<string | undefined> {
     const v = this.session.current();
     if (!v || typeof name !== 'string') return undefined;
-    const secrets = await this.writer.readLocalSecrets(v.dek, v.content.vaultId);
+    const secrets = await this.writer.readLocalSecrets(v);
     // A read that meets a lock finds nothing.
     if (!this.session.isStillOpen(v)) return undefined;
     return hasOwn(secrets, name) && typeof secrets[name] === 'string' ? secrets[name] : undefined;
@@ -277,12 +277,14 @@ export class VaultContentOperations {
       throw new VaultError('VALIDATION', MSG.localNameInvalid);
     }
     if (typeof value !== 'string' && value !== null) throw new VaultError('VALIDATION', MSG.localValueInvalid);
-    const stored = await this.writer.readLocalSecrets(v.dek, v.content.vaultId);
+    const stored = await this.writer.readLocalSecrets(v);
     this.session.ensureStillOpen(v);
     // A map without a prototype, so that any name (even "__proto__") is an ordinary member.
     const secrets: LocalSecrets = Object.assign(Object.create(null) as LocalSecrets, stored);
     if (value === null) delete secrets[name];
     else secrets[name] = value;
     await this.writer.writeLocalSecrets(v.dek, v.content.vaultId, secrets);
+    // The whole map is now sealed under the open DEK, including any kept in memory after a failed reseal.
+    v.unsealedSecrets = undefined;
   }
 }

@@ -27,6 +27,10 @@ export const MSG = Object.freeze({
   newKeyInvalid: 'Nouvelle clé invalide.',
   sameKey: "La nouvelle clé doit être différente de l'actuelle.",
   dekMismatch: 'Incohérence de la clé de chiffrement en mémoire.',
+  newKeyInForce: "La nouvelle clé d'accès est en place : elle seule ouvre désormais le coffre.",
+  backupNotResealed: "La copie de secours (vault.enc.bak) n'a pas pu être réécrite : elle peut encore s'ouvrir avec l'ancienne clé.",
+  localNotResealed:
+    "Les données propres à ce poste (local.enc, dont la connexion à Google Drive) n'ont pas pu être rechiffrées : elles restent disponibles jusqu'au verrouillage et seront réécrites à leur prochaine modification.",
   keyEmpty:
     "La clé d'accès est vide. Choisissez une phrase de passe d'au moins quatre mots sans lien entre eux, ou au moins 12 caractères variés.",
   keyWeak: "Clé d'accès trop faible : elle serait devinée trop facilement.",
@@ -92,6 +96,15 @@ export type VaultMessageKey = keyof typeof MSG;
 export const MSG_LOCAL_HEADER = MSG.localHeader;
 export const MSG_REMOTE_HEADER = MSG.remoteHeader;
 export const MSG_KEY_ROTATED = MSG.keyRotated;
+
+/** The warning of a move to a new key whose later writes did not all land, or undefined when they did. */
+export function msgNewKeyPartly(failed: { backup: boolean; local: boolean }): string | undefined {
+  if (!failed.backup && !failed.local) return undefined;
+  const parts: string[] = [MSG.newKeyInForce];
+  if (failed.backup) parts.push(MSG.backupNotResealed);
+  if (failed.local) parts.push(MSG.localNotResealed);
+  return parts.join(' ');
+}
 
 export function msgForeignVault(remoteId: string, localId: string): string {
   return `Le coffre distant (${remoteId}) n'est pas le même que le coffre local (${localId}) : fusion impossible.`;

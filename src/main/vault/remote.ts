@@ -4,12 +4,12 @@
 
 import { VaultError } from '../../shared/result.js';
 import { BOUNDS } from '../../shared/records.js';
-import { keyHeaderOf, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
+import { keyHeaderOf, type LocalSecrets, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import type { AccessKeys } from './accessKeys.js';
 import { computeKeyHeaderHash, sameKey, zero } from './crypto.js';
 import { openVerifiedPayload, parseVaultFile, type VaultLog } from './envelope.js';
 import { mergeContent } from './merge.js';
-import { MSG, msgForeignVault } from './messages.js';
+import { MSG, msgForeignVault, msgNewKeyPartly } from './messages.js';
 import type { OpenVault, VaultSession } from './session.js';
 import type { EmitVaultEvent } from './vaultEvents.js';
 import type { VaultWriter } from './writer.js';
@@ -79,7 +79,8 @@ export class RemoteVersions {
     return this.mergeIntoSession(v, file, opened.content);
   }
 
-  async adopt(document: unknown, key: unknown): Promise<void> {
+  /** Join or take over a remote version; answers the warning of a take-over whose later writes failed. */
+  async adopt(document: unknown, key: unknown): Promise<string | undefined> {
     if (typeof key !== 'string' || key.length === 0 || key.length > BOUNDS.accessKey) {
       throw new VaultError('INVALID_KEY', MSG.keyRequired);
     }
@@ -100,7 +101,7 @@ export class RemoteVersions {
 
     if (!local) {
       await this.join(file, opened.content, opened.dropped, remoteDek, epoch);
-      return;
+      return undefined;
     }
     if (!v || !this.session.isStillOpen(v)) {
       zero(remoteDek);
@@ -110,14 +111,14 @@ export class RemoteVersions {
       zero(remoteDek);
       const outcome = await this.mergeIntoSession(v, file, opened.content);
       if (outcome.remoteOutdated) this.emit('localChange');
-      return;
+      return undefined;
     }
     if (file.keyRotatedAt <= v.header.keyRotatedAt) {
       zero(remoteDek);
       throw new VaultError('CORRUPTED', MSG.remoteOlderKey);
     }
     try {
-      await this.takeOverKey(v, file, opened.content, remoteDek);
+      return await this.takeOverKey(v, file, opened.content, remoteDek);
     } catch (error) {
       zero(remoteDek);
       throw error;
@@ -157,7 +158,7 @@ export class RemoteVersions {
       // Without dropped records the remote document is kept byte for byte; otherwise the clean content is
       // sealed anew so that the rejected records never reach the local disk.
       const written = dropped === 0 ? file : this.writer.seal(file.vaultId, header, dek, content);
-      await this.writer.write(written, 'backup');
+      await this.writer.write(written);
       this.session.noteWritten(file.vaultId);
       if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
       this.session.start({ dek, content, header, file: written });
@@ -167,10 +168,13 @@ export class RemoteVersions {
     }
   }
 
-  /** The key was changed on another workstation and the key just typed opens the remote file. */
-  private async takeOverKey(v: OpenVault, file: VaultFile, remoteContent: VaultContent, dek: Buffer): Promise<void> {
+  /**
+   * The key was changed on another workstation and the key just typed opens the remote file. Once
+   * `vault.enc` is written under it the new key is in force here, whatever fails after.
+   */
+  private async takeOverKey(v: OpenVault, file: VaultFile, remoteContent: VaultContent, dek: Buffer): Promise<string | undefined> {
     const localExisted = this.writer.localSecretsExist();
-    const secrets = await this.writer.readLocalSecrets(v.dek, v.content.vaultId);
+    const secrets = await this.writer.readLocalSecrets(v);
     this.session.ensureStillOpen(v);
     const before = v.content;
     const merged = mergeContent(before, remoteContent);
@@ -180,20 +184,20 @@ export class RemoteVersions {
     const at = this.now();
     const snapshot = merged.deletedLocalIds.length > 0 ? this.writer.seal(vaultId, header, dek, { ...before, vaultId }, { at }) : null;
     const next = this.writer.seal(vaultId, header, dek, content, { at });
-    await this.writer.write(next, 'replace');
+    const backupWritten = await this.writer.replace(next);
     // Every earlier snapshot is sealed under the old DEK, which the old key still opens.
     await this.writer.deleteSnapshots();
     if (snapshot) await this.writer.snapshot(this.writer.textOf(snapshot));
-    if (localExisted || Object.keys(secrets).length > 0) {
-      await this.writer.writeLocalSecrets(dek, vaultId, secrets);
-    }
+    let unsealed: LocalSecrets | undefined;
+    if (localExisted || Object.keys(secrets).length > 0) unsealed = await this.writer.resealLocalSecrets(dek, vaultId, secrets);
     this.session.ensureStillOpen(v);
-    this.session.start({ dek, content, header, file: next });
+    this.session.start({ dek, content, header, file: next, unsealedSecrets: unsealed });
     if (merged.localChanged) {
       this.emit('entriesChanged');
       this.emit('remoteMerged');
     }
     if (merged.remoteMissing) this.emit('localChange');
+    return msgNewKeyPartly({ backup: !backupWritten, local: unsealed !== undefined });
   }
 }
 

@@ -6,7 +6,7 @@
 // edge, and adds to each event what goes with it.
 
 import { randomUUID } from 'node:crypto';
-import { success, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
+import { success, successWithWarning, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
 import { isKeyText, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { AccessKeys } from './accessKeys.js';
@@ -150,7 +150,7 @@ export class VaultService {
         if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
         const fresh: VaultContent = { schemaVersion: 1, vaultId, entries: {}, groups: {} };
         const file = this.writer.seal(vaultId, header, dek, fresh);
-        await this.writer.write(file, 'backup');
+        await this.writer.write(file);
         this.session.noteWritten(vaultId);
         if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
         this.session.start({ dek, content: fresh, header, file });
@@ -228,7 +228,7 @@ export class VaultService {
   async changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
     const refused = await this.prepareKeyChange(currentKey, newKey);
     if (refused) return refused;
-    return this.serialized(() => this.keys.change(currentKey, newKey));
+    return this.serializedWarned(async () => ({ value: undefined, warning: await this.keys.change(currentKey, newKey) }));
   }
 
   /**
@@ -318,9 +318,9 @@ export class VaultService {
   }
 
   adoptRemote(document: unknown, key: unknown): Promise<Result<VaultStatus>> {
-    return this.serialized(async () => {
-      await this.remote.adopt(document, key);
-      return this.status();
+    return this.serializedWarned(async () => {
+      const warning = await this.remote.adopt(document, key);
+      return { value: this.status(), warning };
     });
   }
 
@@ -333,10 +333,16 @@ export class VaultService {
   }
 
   private serialized<T>(body: () => Promise<T>): Promise<Result<T>> {
+    return this.serializedWarned(async () => ({ value: await body() }));
+  }
+
+  /** A serialised operation that may have taken effect with a later step failed, which its warning tells. */
+  private serializedWarned<T>(body: () => Promise<{ value: T; warning?: string }>): Promise<Result<T>> {
     return this.writer
       .run(async () => {
         if (this.disposed) throw new VaultError('LOCKED', MSG.locked);
-        return success(await body()) as Result<T>;
+        const { value, warning } = await body();
+        return successWithWarning(value, warning);
       })
       .catch((error: unknown) => toFailure(error));
   }

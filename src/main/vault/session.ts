@@ -4,7 +4,7 @@
 
 import { VaultError } from '../../shared/result.js';
 import type { Entry, Group } from '../../shared/records.js';
-import type { KeyHeader, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import type { KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import { zero } from './crypto.js';
 import type { PayloadPieces } from './envelopeFast.js';
 import type { DerivedViews } from './entryViews.js';
@@ -22,6 +22,9 @@ export interface OpenVault {
   derived?: DerivedViews;
   /** each entry's JSON bytes for the next seal; zeroed when the vault closes */
   pieces?: PayloadPieces;
+  /** the local secrets while `local.enc` could not be resealed under this DEK (it is under an older one):
+   *  they answer from here, and the next local write seals them all */
+  unsealedSecrets?: LocalSecrets;
 }
 
 /** A file opened with a key: its DEK, its checked content and how many records the check dropped. */

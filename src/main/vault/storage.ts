@@ -113,10 +113,25 @@ export async function writeVaultWithBackup(dir: string, text: string): Promise<v
   await atomicWriteFile(vaultPath, text);
 }
 
-/** After a change of DEK: both `vault.enc` and `vault.enc.bak` hold the new text, so no copy under the old DEK stays. */
+/** `vault.enc` holds the new text but `vault.enc.bak` could not be written: the caller's memory must follow. */
+export class BackupWriteError extends Error {
+  constructor(cause: unknown) {
+    super('vault.enc.bak not written', { cause });
+    this.name = 'BackupWriteError';
+  }
+}
+
+/**
+ * After a change of DEK: both `vault.enc` and `vault.enc.bak` hold the new text, so no copy under the old DEK
+ * stays. A failure of the second write is a `BackupWriteError`, since the first one has already landed.
+ */
 export async function writeVaultReplacingBackup(dir: string, text: string): Promise<void> {
   await atomicWriteFile(join(dir, VAULT_FILE), text);
-  await atomicWriteFile(join(dir, BACKUP_FILE), text);
+  try {
+    await atomicWriteFile(join(dir, BACKUP_FILE), text);
+  } catch (error) {
+    throw new BackupWriteError(error);
+  }
 }
 
 /** The snapshots of `dir`, newest first; an unreadable directory has none. */
@@ -135,7 +150,11 @@ export async function listSnapshots(dir: string): Promise<SnapshotInfo[]> {
   return found.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
 
-/** Writes a snapshot of `text` at `time` (next free millisecond), then keeps only the newest `MAX_SNAPSHOTS`. */
+/**
+ * Writes a snapshot of `text` at `time` (next free millisecond), then keeps only the newest `MAX_SNAPSHOTS`,
+ * counting the new one among them whatever its time: a clock behind the names of older snapshots must not
+ * prune the copy just written for the merge that follows.
+ */
 export async function writeSnapshot(dir: string, text: string, time: number): Promise<SnapshotInfo> {
   // A clock before the epoch or beyond exact integers would give a name the listing never recognises, so
   // such a snapshot could never be pruned or deleted: refuse it instead.
@@ -144,8 +163,8 @@ export async function writeSnapshot(dir: string, text: string, time: number): Pr
   while (await exists(join(dir, SNAPSHOT_PREFIX + at))) at += 1;
   const name = SNAPSHOT_PREFIX + at;
   await atomicWriteFile(join(dir, name), text);
-  const all = await listSnapshots(dir);
-  for (const old of all.slice(MAX_SNAPSHOTS)) await fsp.rm(join(dir, old.name), { force: true }).catch(() => undefined);
+  const others = (await listSnapshots(dir)).filter((snapshot) => snapshot.name !== name);
+  for (const old of others.slice(MAX_SNAPSHOTS - 1)) await fsp.rm(join(dir, old.name), { force: true }).catch(() => undefined);
   return { name, time: at };
 }
 

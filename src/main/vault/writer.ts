@@ -25,6 +25,7 @@ import { Mutex } from './mutex.js';
 import type { OpenVault, VaultSession } from './session.js';
 import {
   atomicWriteFile,
+  BackupWriteError,
   deleteSnapshots,
   LOCAL_FILE,
   VAULT_FILE,
@@ -190,18 +191,30 @@ export class VaultWriter {
     return buildVaultFileFromPieces(vaultId, header, dek, content, at, this.deviceId(), options.pieces);
   }
 
-  /** Write `vault.enc` with its backup (`backup`), or into both files after a change of DEK (`replace`). */
-  async write(file: VaultFile, mode: 'backup' | 'replace'): Promise<void> {
-    const text = this.textOf(file);
-    // Until the write is known to have landed, what is on disk is unknown.
-    this.text = null;
-    this.parsed = null;
-    this.bytes = null;
-    if (mode === 'backup') await writeVaultWithBackup(this.dataDir, text);
-    else await writeVaultReplacingBackup(this.dataDir, text);
-    this.prime(text, file);
-    // What the service writes is the serialiser's output: members in order, exactly the document's JSON.
-    this.canonical = true;
+  /** Write `vault.enc`, its previous version going to the backup first. */
+  async write(file: VaultFile): Promise<void> {
+    const text = this.forget(file);
+    await writeVaultWithBackup(this.dataDir, text);
+    this.landed(text, file);
+  }
+
+  /**
+   * After a change of DEK: the new text into `vault.enc`, then into `vault.enc.bak`. Raises when `vault.enc`
+   * was not written; answers false when only the backup failed, `vault.enc` then being the new text, which
+   * the caller's memory must follow.
+   */
+  async replace(file: VaultFile): Promise<boolean> {
+    const text = this.forget(file);
+    try {
+      await writeVaultReplacingBackup(this.dataDir, text);
+    } catch (error) {
+      if (!(error instanceof BackupWriteError)) throw error;
+      this.landed(text, file);
+      this.log('BACKUP_WRITE_FAILED');
+      return false;
+    }
+    this.landed(text, file);
+    return true;
   }
 
   /**
@@ -215,7 +228,7 @@ export class VaultWriter {
     const file = this.seal(next.vaultId, v.header, v.dek, next, { pieces: v.pieces });
     // Pieces of records that this change replaced are plaintext nobody needs any more.
     v.pieces.prune(entries);
-    await this.write(file, 'backup');
+    await this.write(file);
     if (this.session.isStillOpen(v)) {
       v.content = next;
       v.file = file;
@@ -241,7 +254,7 @@ export class VaultWriter {
       if (had) entries[entry.id] = previous as Entry;
       else delete entries[entry.id];
     }
-    await this.write(file, 'backup');
+    await this.write(file);
     if (this.session.isStillOpen(v)) {
       v.content.entries[entry.id] = entry;
       v.file = file;
@@ -269,12 +282,43 @@ export class VaultWriter {
     return existsSync(join(this.dataDir, LOCAL_FILE));
   }
 
-  readLocalSecrets(dek: Uint8Array, vaultId: string): Promise<LocalSecrets> {
-    return readLocalSecretsFile(join(this.dataDir, LOCAL_FILE), dek, vaultId);
+  /** The local secrets of the open vault: from memory while local.enc awaits its reseal, else from the file. */
+  readLocalSecrets(v: OpenVault): Promise<LocalSecrets> {
+    if (v.unsealedSecrets) return Promise.resolve({ ...v.unsealedSecrets });
+    return readLocalSecretsFile(join(this.dataDir, LOCAL_FILE), v.dek, v.content.vaultId);
   }
 
   writeLocalSecrets(dek: Uint8Array, vaultId: string, secrets: LocalSecrets): Promise<void> {
     return atomicWriteFile(join(this.dataDir, LOCAL_FILE), serializeLocalFile(sealLocalFile(dek, vaultId, secrets)));
+  }
+
+  /**
+   * Seal the local secrets under a DEK that `vault.enc` is already under: a failure is logged and the map is
+   * answered, for the open vault to keep until a later write lands; undefined when the file was written.
+   */
+  async resealLocalSecrets(dek: Uint8Array, vaultId: string, secrets: LocalSecrets): Promise<LocalSecrets | undefined> {
+    try {
+      await this.writeLocalSecrets(dek, vaultId, secrets);
+      return undefined;
+    } catch {
+      this.log('LOCAL_WRITE_FAILED');
+      return secrets;
+    }
+  }
+
+  /** The text to write; until the write is known to have landed, what is on disk is unknown. */
+  private forget(file: VaultFile): string {
+    const text = this.textOf(file);
+    this.text = null;
+    this.parsed = null;
+    this.bytes = null;
+    return text;
+  }
+
+  private landed(text: string, file: VaultFile): void {
+    this.prime(text, file);
+    // What the service writes is the serialiser's output: members in order, exactly the document's JSON.
+    this.canonical = true;
   }
 
   private prime(text: string, file: VaultFile, bytes: Buffer | null = null): void {

@@ -155,6 +155,14 @@ describe('snapshots', () => {
     expect(readdirSync(dir).sort()).toEqual([...foreign].sort());
   });
 
+  it('keeps a snapshot written behind five later ones, pruning the oldest of those instead', async () => {
+    // A clock set back, or snapshots left by a clock that ran ahead.
+    for (const time of [900, 800, 700, 600, 500]) await writeSnapshot(dir, `t${time}`, time);
+    await expect(writeSnapshot(dir, 'now', 100)).resolves.toEqual({ name: 'vault.enc.snap-100', time: 100 });
+    expect(await names()).toEqual([900, 800, 700, 600, 100].map((t) => `vault.enc.snap-${t}`));
+    expect(read('vault.enc.snap-100')).toBe('now');
+  });
+
   it('lists nothing for a missing directory and refuses a time that would give an unlisted name', async () => {
     await expect(listSnapshots(join(dir, 'missing'))).resolves.toEqual([]);
     await expect(deleteSnapshots(join(dir, 'missing'))).resolves.toBeUndefined();
