@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'puppeteer-core';
+import { DisposableStore } from '../shared/events.js';
 import { createCore, type Core, type CoreOptions } from './core.js';
 import { createPlatform } from './platform/index.js';
 import type { Platform } from './platform/types.js';
@@ -13,8 +14,6 @@ import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
 import { rememberFocus } from './platform/x11Focus.js';
-
-export const APP_NAME = 'VELQ';
 
 export interface AppOptions extends CoreOptions {
   /** the command-line arguments after the script (read for the relaunch flag) */
@@ -62,7 +61,8 @@ export async function startApp(options: AppOptions): Promise<App> {
   if (!lock) throw new AlreadyRunningError();
 
   let core: Core | null = null;
-  let stopSession: (() => void) | null = null;
+  // What the app starts beside the core, the screen-lock watch: ended at quit, or when the start fails.
+  const watches = new DisposableStore();
   let launching: Promise<Browser> | null = null;
   let focusBack: Promise<(() => Promise<void>) | null> | null = null;
   try {
@@ -78,7 +78,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     core = await createCore({ ...options, platform: { ...overrides, browser: platform.browser, timers: platform.timers, clipboard: platform.clipboard } });
     const c = core;
     // The screen-lock monitor starts with the handlers and stops at quit.
-    stopSession = watchSessionEvents({ vault: c.vault, settings: c.settings, lockMonitor: platform.lockMonitor });
+    watches.add(watchSessionEvents({ vault: c.vault, settings: c.settings, lockMonitor: platform.lockMonitor }));
 
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => {
@@ -96,7 +96,7 @@ export async function startApp(options: AppOptions): Promise<App> {
         }
         c.vault.lock();
         // Will-quit: the session watch ends and a pending clipboard clear gets its bounded time.
-        if (stopSession) stopSession();
+        watches.dispose();
         await c.services.flushClipboard();
         await c.dispose().catch(() => undefined);
         if (host) await host.close().catch(() => undefined);
@@ -136,7 +136,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     };
     return { core: c, page: host.page, host, quit, closed, relaunch };
   } catch (error) {
-    if (stopSession) stopSession();
+    watches.dispose();
     if (core) await core.dispose().catch(() => undefined);
     // A browser started for a program that could not start goes with it (openHost closes its own on failure).
     if (launching && !host) await launching.then((b) => (b.connected ? b.close() : undefined)).catch(() => undefined);

@@ -2,7 +2,8 @@
 
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { startApp, AlreadyRunningError, APP_NAME, type App } from './app.js';
+import { APP_NAME } from '../shared/api.js';
+import { startApp, AlreadyRunningError, type App } from './app.js';
 import { resolveDataDir } from './platform/dataDir.js';
 import { BrowserNotFoundError } from './host/browserPath.js';
 import { HostLaunchError } from './host/host.js';

@@ -11,9 +11,12 @@ import type { EntryInput, GroupInput, PasswordOptions } from './inputs.js';
 import type { Settings } from './settings.js';
 import type { SyncStatus } from './sync.js';
 
+/** The product's name: the `name` of `app.info`, the process title, the data and cache folders, the default device name. */
+export const APP_NAME = 'VELQ';
+
 /** The reply of `app.info`. */
 export interface AppInfo {
-  /** "VELQ" */
+  /** `APP_NAME` */
   name: string;
   version: string;
   /** "linux", "darwin" or "win32" */

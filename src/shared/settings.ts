@@ -1,5 +1,6 @@
 // The workstation's non-sensitive settings (`settings.json`), the rules that check a change field by field,
 // and the rule that tells which changes weaken protection. Pure: the core's store and the interface share it.
+import { APP_NAME } from './api.js';
 import { isPlainObject } from './records.js';
 
 export interface SyncSettings {
@@ -54,7 +55,7 @@ export const DEFAULT_SETTINGS = Object.freeze({
   sync: Object.freeze({ enabled: false, intervalMinutes: 5, googleClientId: '', googleClientSecret: '' }),
 });
 
-export const DEFAULT_DEVICE_NAME = 'VELQ';
+export const DEFAULT_DEVICE_NAME = APP_NAME;
 
 /** The fields whose weakening needs the access key, in the order they are listed. */
 export const SECURITY_FIELDS = Object.freeze([

@@ -5,6 +5,7 @@ import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { APP_NAME } from '../../shared/api.js';
 
 export interface PathContext {
   env?: NodeJS.ProcessEnv;
@@ -24,11 +25,11 @@ export function profileDir(ctx: PathContext = {}): string {
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
   if (platform === 'win32')
-    return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'VELQ', 'Cache', 'browser');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'VELQ', 'browser');
+    return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), APP_NAME, 'Cache', 'browser');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Caches', APP_NAME, 'browser');
   const cache =
     env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
-  return join(cache, 'VELQ', 'browser');
+  return join(cache, APP_NAME, 'browser');
 }
 
 /** The single-instance endpoint: a Unix socket, or a named pipe on Windows. */

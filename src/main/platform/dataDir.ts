@@ -1,8 +1,9 @@
 // Where the vault, its settings and its guard files live, per user and per OS.
 import { homedir } from 'node:os';
 import { isAbsolute, join, win32 } from 'node:path';
+import { APP_NAME } from '../../shared/api.js';
 
-export const APP_DIR_NAME = 'VELQ';
+export const APP_DIR_NAME = APP_NAME;
 
 export interface DataDirContext {
   env?: NodeJS.ProcessEnv;

@@ -5,14 +5,12 @@
 // over a context, so they run the same with or without a window.
 
 import type { ApiHandlers } from '../../shared/api.js';
-import type { AppInfo } from '../../shared/api.js';
+import { APP_NAME, type AppInfo } from '../../shared/api.js';
 import { DisposableStore, type Disposable, type Disposer } from '../../shared/events.js';
 import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
 import { CallFailure, failure, success, toFailure, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 import { MSG } from './messages.js';
-
-export const APP_NAME = 'VELQ';
 
 export const MAX_INPUT_JSON = BOUNDS.entryInputJson;
 export const MAX_GROUP_JSON = BOUNDS.groupInputJson;
