@@ -10,9 +10,11 @@ export const KEY_EXAMPLE = 'Falaise-Orage-Lanterne-Cobalt-2026!';
 export const PUBLIC_KEY_MESSAGE =
   "Cette clé est un texte que VELQ affiche lui-même (comme l'exemple de l'écran de création) : tout le monde la connaît. Choisissez une phrase de passe qui vous est propre.";
 
-// The texts of the screens a new user reads before choosing a key: the welcome, the creation form and
-// the lock screen, with the product's own lines. The end-to-end tests read them back from those screens.
-const SHOWN = [
+/**
+ * The texts of the screens a new user reads before choosing a key (the welcome, the creation form, the
+ * lock screen) and the product's own lines. The end-to-end tests find each of them on those screens.
+ */
+export const PUBLIC_TEXTS: readonly string[] = Object.freeze([
   KEY_EXAMPLE,
   `ex. ${KEY_EXAMPLE}`,
   'Vos accès réseau, sous bonne garde.',
@@ -30,7 +32,7 @@ const SHOWN = [
   "J'ai compris : j'ai conservé ma clé d'accès en lieu sûr.",
   "Saisissez votre clé d'accès",
   "Le coffre est chiffré ; la clé n'est jamais enregistrée.",
-];
+]);
 
 /** The text with case, accents and everything but letters and digits set aside. */
 export function foldText(text: string): string {
@@ -41,7 +43,7 @@ export function foldText(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const FOLDED = new Set(SHOWN.map(foldText));
+const FOLDED = new Set(PUBLIC_TEXTS.map(foldText));
 
 /** True when `key` is, but for case, accents, spaces and punctuation, a text the program shows. */
 export function isPublicText(key: string): boolean {
