@@ -317,11 +317,13 @@ describe('host window', () => {
       const stop = v.window.onStateChanged((s) => seen.push(s.maximized));
       const wait = (maximized: boolean) =>
         new Promise<void>((resolve) => {
-          const check = setInterval(async () => {
-            if ((await v.window.state()).maximized === maximized) {
+          // A state call that fails leaves the poll running rather than rejecting where nobody listens.
+          const check = setInterval(() => {
+            v.window.state().then((state) => {
+              if (state.maximized !== maximized) return;
               clearInterval(check);
               resolve();
-            }
+            }, () => undefined);
           }, 50);
         });
       v.window.toggleMaximize();
