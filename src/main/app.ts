@@ -25,10 +25,16 @@ export interface AppOptions extends CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** the built interface to serve; the program's dist/interface by default, null for the built-in page */
   interfaceDir?: string | null;
+  /**
+   * The system whose window rule applies, this one by default: on macOS ("darwin") closing the window
+   * leaves the program running and a later launch opens a fresh window.
+   */
+  system?: NodeJS.Platform;
 }
 
 export interface App {
   core: Core;
+  /** the window's page, and the window; after a window reopened on macOS, the new one */
   page: Page;
   host: Host;
   /** quits in order: sync stops, the vault locks, the session watch stops, the clipboard is cleared */
@@ -55,8 +61,11 @@ export async function startApp(options: AppOptions): Promise<App> {
   const relaunchMode = relaunchModeOf(options.argv ?? []);
 
   let host: Host | null = null;
+  // Set once the core runs where the program outlives its window: opens a fresh one.
+  let reopen: (() => void) | null = null;
   const lock = await acquireInstanceLock(instanceEndpoint({ env }), () => {
-    if (host) host.focus().catch(() => undefined);
+    if (host?.live()) host.focus().catch(() => undefined);
+    else reopen?.();
   });
   if (!lock) throw new AlreadyRunningError();
 
@@ -86,6 +95,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     });
 
     let quitting: Promise<void> | null = null;
+    let reopening: Promise<void> | null = null;
     const quit = (): Promise<void> => {
       quitting ??= (async () => {
         // Before quit: the sync engine stops, then the vault locks.
@@ -99,6 +109,7 @@ export async function startApp(options: AppOptions): Promise<App> {
         watches.dispose();
         await c.services.flushClipboard();
         await c.dispose().catch(() => undefined);
+        if (reopening) await reopening;
         if (host) await host.close().catch(() => undefined);
         await lock.release();
         resolveClosed();
@@ -106,27 +117,50 @@ export async function startApp(options: AppOptions): Promise<App> {
       return quitting;
     };
 
-    const browser = await launching;
-    host = await openHost({
-      service: c.services.service,
-      browser,
-      interfaceRoot: options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir,
-      relaunchMode,
-      opener: platform.browser,
-      // Closing the window always locks the vault; the program then quits.
-      onClosed: () => {
-        c.vault.lock();
-        void quit();
-      },
-    });
-    const h = host;
+    // Closing the window ends the program, except on macOS, where it keeps running without one.
+    const outlivesWindow = (options.system ?? process.platform) === 'darwin';
+    const openWindow = (browser: Browser, mode: string | null) =>
+      openHost({
+        service: c.services.service,
+        browser,
+        interfaceRoot: options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir,
+        relaunchMode: mode,
+        opener: platform.browser,
+        // A headless browser has no window to frame.
+        frames: options.headless ? undefined : platform.windowFrames,
+        // Closing the window always locks the vault.
+        onClosed: () => {
+          c.vault.lock();
+          if (!outlivesWindow) void quit();
+        },
+        // A dead renderer shows nothing the vault could stay open behind: it locks, and the page loads afresh.
+        onCrashed: () => c.vault.lock(),
+      });
+    host = await openWindow(await launching, relaunchMode);
+    if (outlivesWindow) {
+      // An activation without a window (here, a second launch) opens a fresh one, on the lock screen.
+      reopen = () => {
+        if (quitting || reopening) return;
+        reopening = (async () => {
+          // The profile is free once the previous browser has gone.
+          await host?.close();
+          const browser = await launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
+          host = await openWindow(browser, null);
+        })()
+          .catch(() => undefined)
+          .finally(() => {
+            reopening = null;
+          });
+      };
+    }
     if (focusBack) {
       const giveBack = await focusBack;
       focusBack = null;
       if (giveBack) await giveBack();
     }
+    const current = (): Host => host!;
     const relaunch = async (executablePath: string): Promise<void> => {
-      const mode = relaunchModeFor(await h.info());
+      const mode = relaunchModeFor(await current().info());
       const args = relaunchArgs(options.argv ?? [], mode);
       await quit();
       // Started once this instance has let go of its lock, so the new one does not knock on it.
@@ -134,7 +168,18 @@ export async function startApp(options: AppOptions): Promise<App> {
       child.on('error', () => undefined);
       child.unref();
     };
-    return { core: c, page: host.page, host, quit, closed, relaunch };
+    return {
+      core: c,
+      get page() {
+        return current().page;
+      },
+      get host() {
+        return current();
+      },
+      quit,
+      closed,
+      relaunch,
+    };
   } catch (error) {
     watches.dispose();
     if (core) await core.dispose().catch(() => undefined);

@@ -25,12 +25,20 @@ export interface AppInfo {
   deviceName: string;
 }
 
+/**
+ * Who draws the window's frame: "interface" when the system's frame was taken away and the interface's
+ * title bar is the only one (with its window buttons); "system" when the system keeps its own frame, title
+ * and buttons, which the interface's bar then does not repeat.
+ */
+export type WindowFrame = 'interface' | 'system';
+
 /** The reply of `window.state` and the payload of `window.onStateChanged`. */
 export interface WindowState {
   maximized: boolean;
   fullscreen: boolean;
   focused: boolean;
   platform: string;
+  frame: WindowFrame;
 }
 
 /** The actions a clicked desktop alert hands to the interface. */

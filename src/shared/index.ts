@@ -5,3 +5,4 @@ export * from './api.js';
 export * from './settings.js';
 export * from './vaultFile.js';
 export * from './sync.js';
+export * from './windowFrame.js';

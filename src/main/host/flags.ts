@@ -14,6 +14,9 @@ export const DISABLED_FEATURES = Object.freeze([
   'PrivacySandboxSettings4',
 ]);
 
+/** The window class of the browser's window (WM_CLASS on X11), by which the frame finds it. */
+export const WINDOW_CLASS = 'VELQ';
+
 export interface FlagOptions {
   profileDir: string;
   headless?: boolean;
@@ -27,7 +30,7 @@ export function browserFlags(options: FlagOptions): string[] {
     '--app=data:text/html,',
     `--user-data-dir=${options.profileDir}`,
     '--window-size=1360,860',
-    '--class=VELQ',
+    `--class=${WINDOW_CLASS}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

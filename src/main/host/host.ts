@@ -9,7 +9,7 @@ import { DisposableStore } from '../../shared/events.js';
 import type { ServiceApi, WindowGroup } from '../api/dispatch.js';
 import { APP_URL } from '../api/origin.js';
 import { isTrustedWindowSender } from '../api/trust.js';
-import type { BrowserOpener } from '../platform/types.js';
+import type { BrowserOpener, WindowFrames } from '../platform/types.js';
 import { BridgeChannel } from './bridgeChannel.js';
 import { browserExit } from './launch.js';
 import { MainFrame } from './mainFrame.js';
@@ -33,6 +33,10 @@ export interface HostOptions {
   onClosed: () => void;
   /** blur or minimize of the window */
   onBackground?: () => void;
+  /** the page's renderer died: the page is loaded again, and whatever it held is gone */
+  onCrashed?: () => void;
+  /** takes the window's frame from the system where it can (none: the system keeps it) */
+  frames?: WindowFrames;
   warn?: (line: string) => void;
 }
 
@@ -90,10 +94,14 @@ export async function openHost(o: HostOptions): Promise<Host> {
       platform,
       onStateChanged: (state) => o.service.broadcast('window.onStateChanged', state),
       onBackground: o.onBackground,
+      frames: o.frames,
+      browserPid: browser.process()?.pid,
     });
+    parts.add(control);
     const channel = parts.add(new BridgeChannel({ pageSession: ps, service: o.service, frame, live: () => live }));
     parts.add(channel.onWindowReport((report) => control.onReport(report)));
     const policy = parts.add(new PagePolicy({ browserSession: bs, pageSession: ps, frame, interfaceRoot: o.interfaceRoot, opener: o.opener, warn }));
+    if (o.onCrashed) parts.add(policy.onCrashed(o.onCrashed));
     parts.add(
       policy.onWindowGone(() => {
         notifyClosed();

@@ -1,9 +1,15 @@
 // The window's own state and operations over the protocol: minimize, maximize, restore, focus, and the
 // state broadcast after maximize, full screen, focus and blur. The minimum size is kept from resize
 // events, since an app window takes no minimum-size hint.
+//
+// Where the system lets it, the window's frame is taken from the window manager at the start, so that
+// the interface's title bar is the only one; elsewhere the system keeps its frame and the state says so,
+// for the interface's bar not to repeat its title and buttons.
 
 import type { CDPSession } from 'puppeteer-core';
-import type { WindowState } from '../../shared/api.js';
+import type { WindowFrame, WindowState } from '../../shared/api.js';
+import type { CustomFrame, WindowFrames } from '../platform/types.js';
+import { WINDOW_CLASS } from './flags.js';
 import type { WindowReport } from './windowWorld.js';
 
 export const MIN_WIDTH = 1024;
@@ -19,7 +25,11 @@ interface Bounds {
 }
 
 /** The size a normal window must be given so that it is at least the minimum, or null when it is. */
-export function enforcedSize(bounds: { width?: number; height?: number; windowState?: string }): { width: number; height: number } | null {
+export function enforcedSize(bounds: {
+  width?: number;
+  height?: number;
+  windowState?: string;
+}): { width: number; height: number } | null {
   if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return null;
   if (bounds.width >= MIN_WIDTH && bounds.height >= MIN_HEIGHT) return null;
   return { width: Math.max(bounds.width, MIN_WIDTH), height: Math.max(bounds.height, MIN_HEIGHT) };
@@ -34,6 +44,10 @@ export interface WindowControlOptions {
   onStateChanged: (state: WindowState) => void;
   /** blur or minimize: the moment an updater may look for a pending version */
   onBackground?: () => void;
+  /** takes the window's frame where the system allows it; without it the system keeps its frame */
+  frames?: WindowFrames;
+  /** the browser process that owns the window, to find it among the display's windows */
+  browserPid?: number;
 }
 
 export class WindowControl {
@@ -41,10 +55,38 @@ export class WindowControl {
   private visible = true;
   private last: WindowState | null = null;
   private lastWindowState: CdpWindowState = 'normal';
+  private custom: CustomFrame | null = null;
+  private closed = false;
+  /** Settles once the frame is taken or left to the system; every operation on the window waits for it. */
+  private readonly framed: Promise<void>;
 
-  constructor(private readonly o: WindowControlOptions) {}
+  constructor(private readonly o: WindowControlOptions) {
+    const { frames, browserPid } = o;
+    this.framed =
+      frames && browserPid !== undefined
+        ? frames
+            .adopt({
+              pid: browserPid,
+              windowClass: WINDOW_CLASS,
+              onToggleMaximize: () => void this.toggleMaximize().catch(() => undefined),
+            })
+            .then(
+              (custom) => {
+                if (this.closed) custom?.dispose();
+                else this.custom = custom;
+              },
+              () => undefined,
+            )
+        : Promise.resolve();
+  }
+
+  /** Who draws the frame now: known once the frame was taken or left, which `state` waits for. */
+  private get frame(): WindowFrame {
+    return this.custom ? 'interface' : 'system';
+  }
 
   private async bounds(): Promise<{ windowId: number; bounds: Bounds }> {
+    await this.framed;
     const r = (await this.o.browserSession.send('Browser.getWindowForTarget', { targetId: this.o.targetId })) as {
       windowId: number;
       bounds: Bounds;
@@ -69,6 +111,7 @@ export class WindowControl {
       fullscreen: bounds.windowState === 'fullscreen',
       focused: this.focused && bounds.windowState !== 'minimized',
       platform: this.o.platform,
+      frame: this.frame,
     };
   }
 
@@ -102,6 +145,8 @@ export class WindowControl {
   async onReport(report: WindowReport): Promise<void> {
     this.focused = report.focused;
     this.visible = report.visible;
+    await this.framed;
+    this.custom?.setScale(report.scale);
     const { windowId, bounds } = await this.bounds();
     const size = enforcedSize(bounds);
     if (size) await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: size });
@@ -111,8 +156,21 @@ export class WindowControl {
     if ((report.why === 'blur' || (minimizedNow && !wasMinimized)) && this.o.onBackground) this.o.onBackground();
     const prev = this.last;
     this.last = next;
-    if (!prev || prev.maximized !== next.maximized || prev.fullscreen !== next.fullscreen || prev.focused !== next.focused) {
+    if (
+      !prev ||
+      prev.maximized !== next.maximized ||
+      prev.fullscreen !== next.fullscreen ||
+      prev.focused !== next.focused ||
+      prev.frame !== next.frame
+    ) {
       if (prev || report.why !== 'load') this.o.onStateChanged(next);
     }
+  }
+
+  /** The window is gone: the frame's grips and connection go with it. */
+  dispose(): void {
+    this.closed = true;
+    this.custom?.dispose();
+    this.custom = null;
   }
 }

@@ -1,6 +1,7 @@
-// The script of the isolated world that watches the window for the core: focus, blur, resize and
-// visibility. It shares the DOM with the page but none of its JavaScript, and its binding exists only in
-// this world, so the page can neither read nor fake what it reports. Only trusted events count.
+// The script of the isolated world that watches the window for the core: focus, blur, resize (and with
+// it the page's scale, which the frame's grips follow) and visibility. It shares the DOM with the page but
+// none of its JavaScript, and its binding exists only in this world, so the page can neither read nor fake
+// what it reports. Only trusted events count.
 
 function watchWindow(binding: string): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -8,7 +9,14 @@ function watchWindow(binding: string): void {
   if (typeof send !== 'function') return;
   const report = (why: string) => {
     try {
-      send(JSON.stringify({ why, focused: document.hasFocus(), visible: document.visibilityState === 'visible' }));
+      send(
+        JSON.stringify({
+          why,
+          focused: document.hasFocus(),
+          visible: document.visibilityState === 'visible',
+          scale: window.devicePixelRatio,
+        }),
+      );
     } catch {
       /* the world is going away */
     }
@@ -36,14 +44,21 @@ export interface WindowReport {
   why: string;
   focused: boolean;
   visible: boolean;
+  /** screen pixels per CSS pixel (the display's scale times the page's zoom) */
+  scale: number;
 }
+
+/** The page's scale as the browser can set it (its zoom goes from a quarter to five times). */
+const MIN_SCALE = 0.25;
+const MAX_SCALE = 10;
 
 export function parseWindowReport(text: unknown): WindowReport | null {
   if (typeof text !== 'string' || text.length > 256) return null;
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
     if (typeof v !== 'object' || v === null || typeof v.why !== 'string') return null;
-    return { why: v.why, focused: v.focused === true, visible: v.visible === true };
+    const scale = typeof v.scale === 'number' && v.scale >= MIN_SCALE && v.scale <= MAX_SCALE ? v.scale : 1;
+    return { why: v.why, focused: v.focused === true, visible: v.visible === true, scale };
   } catch {
     return null;
   }

@@ -8,8 +8,9 @@ import { createBrowserOpener } from './browser.js';
 import { MacClipboard, UnavailableClipboard, WaylandClipboard, WindowsClipboard } from './commandClipboards.js';
 import { resolveDataDir } from './dataDir.js';
 import { systemTimers } from './timers.js';
-import type { Clipboard, LockMonitor, Platform, Timers } from './types.js';
+import type { Clipboard, LockMonitor, Platform, Timers, WindowFrames } from './types.js';
 import { X11Clipboard } from './x11Clipboard.js';
+import { X11WindowFrames } from './x11Frame.js';
 
 export type * from './types.js';
 export { resolveDataDir } from './dataDir.js';
@@ -82,6 +83,21 @@ export function createLockMonitor(context: PlatformContext & { timers?: Timers }
   }
 }
 
+/** Where the system keeps the window's frame: nothing is taken. */
+export const systemFrames: WindowFrames = Object.freeze({ adopt: async () => null });
+
+/**
+ * The window's frame can be taken on X11 only. A Wayland session keeps it even with a DISPLAY set: the
+ * browser then shows its window through Wayland, out of reach of the X server.
+ */
+export function createWindowFrames(context: PlatformContext = {}): WindowFrames {
+  const env = context.env ?? process.env;
+  const platform = context.platform ?? process.platform;
+  if (platform !== 'linux' || !env.DISPLAY || env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland')
+    return systemFrames;
+  return new X11WindowFrames({ display: env.DISPLAY });
+}
+
 /** This machine's services; each member of `overrides` replaces the real one (tests pass fakes). */
 export function createPlatform(overrides: Partial<Platform> = {}, context: PlatformContext = {}): Platform {
   const env = context.env ?? process.env;
@@ -93,5 +109,6 @@ export function createPlatform(overrides: Partial<Platform> = {}, context: Platf
     lockMonitor: overrides.lockMonitor ?? createLockMonitor({ platform, env, timers }),
     timers,
     dataDir: overrides.dataDir ?? (() => resolveDataDir({ env, platform })),
+    windowFrames: overrides.windowFrames ?? createWindowFrames({ env, platform }),
   };
 }

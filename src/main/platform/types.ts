@@ -61,12 +61,48 @@ export interface LockMonitor {
   start(listener: (event: SessionEvent) => void): Disposer;
 }
 
+/** A side or a corner of the window, from which a resize drags it. */
+export type FrameEdge = 'top' | 'bottom' | 'left' | 'right' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/** The browser's window whose frame is to be taken, and what its own frame's gestures ask of the host. */
+export interface FrameTarget {
+  /** the browser process that owns the window */
+  pid: number;
+  /** the window class the browser was started with */
+  windowClass: string;
+  /** a double-click on the title bar: maximize, or restore a maximized window */
+  onToggleMaximize(): void;
+}
+
+/**
+ * The main window without the system's frame: the interface's title bar is the only one. Grips laid over
+ * that bar and along the window's edges hand moves and resizes to the window manager, which keeps doing
+ * the moving (snapping, screen edges, keyboard) as it does for any window.
+ */
+export interface CustomFrame {
+  /** The size of one of the page's CSS pixels on the screen (the browser's scale times its zoom). */
+  setScale(scale: number): void;
+  /** Removes the grips and ends the connection behind them. Safe to call twice. */
+  dispose(): void;
+}
+
+/** Takes the main window's frame from the system where that can be done. */
+export interface WindowFrames {
+  /**
+   * Resolves with the window's custom frame, or null where the system keeps its own frame: a system with
+   * no way to take it, or any failure on the way (the window then keeps its frame). Never rejects.
+   */
+  adopt(target: FrameTarget): Promise<CustomFrame | null>;
+}
+
 /** The services the core receives. `createPlatform(overrides)` fills what is not overridden. */
 export interface Platform {
   clipboard: Clipboard;
   browser: BrowserOpener;
   lockMonitor: LockMonitor;
   timers: Timers;
+  /** the main window's frame (used by the host, not the core) */
+  windowFrames: WindowFrames;
   /** The per-user application data directory (not created here). */
   dataDir(): string;
 }

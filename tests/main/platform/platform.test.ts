@@ -5,8 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { checkBrowserUrl, createBrowserOpener, openerCommand } from '../../../src/main/platform/browser.js';
 import { WaylandClipboard } from '../../../src/main/platform/commandClipboards.js';
 import { resolveDataDir } from '../../../src/main/platform/dataDir.js';
-import { clipboardKind, createPlatform } from '../../../src/main/platform/index.js';
+import { clipboardKind, createPlatform, createWindowFrames, systemFrames } from '../../../src/main/platform/index.js';
 import { X11Clipboard } from '../../../src/main/platform/x11Clipboard.js';
+import { X11WindowFrames } from '../../../src/main/platform/x11Frame.js';
 import { FakeClipboard } from '../../fakes/platform.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velq-platform-'));
@@ -95,6 +96,23 @@ describe('platform selection', () => {
     { platform: 'linux', env: {}, kind: 'none' },
   ] as const)('$platform with $env → $kind', ({ platform, env, kind }) => {
     expect(clipboardKind({ platform, env })).toBe(kind);
+  });
+
+  // The browser shows its window through Wayland in a Wayland session, even with an X display beside it.
+  it.each([
+    { platform: 'linux', env: { DISPLAY: ':0' }, frames: 'taken on X11' },
+    { platform: 'linux', env: { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, frames: 'left to the system' },
+    { platform: 'linux', env: { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, frames: 'left to the system' },
+    { platform: 'linux', env: {}, frames: 'left to the system' },
+    { platform: 'darwin', env: { DISPLAY: ':0' }, frames: 'left to the system' },
+    { platform: 'win32', env: {}, frames: 'left to the system' },
+  ] as const)('$platform with $env: window frames $frames', async ({ platform, env, frames }) => {
+    const chosen = createWindowFrames({ platform, env });
+    if (frames === 'taken on X11') expect(chosen).toBeInstanceOf(X11WindowFrames);
+    else {
+      expect(chosen).toBe(systemFrames);
+      expect(await chosen.adopt({ pid: 1, windowClass: 'VELQ', onToggleMaximize: () => {} })).toBeNull();
+    }
   });
 
   it('fills what is not overridden and keeps the overrides', async () => {
