@@ -188,6 +188,20 @@ describe('the window without the system frame', () => {
       .toEqual([expected.width, expected.height]);
   });
 
+  it('comes back to its minimum size when an edge is dragged past it', async () => {
+    const g = await geometry(c, win);
+    const from = { x: g.x + g.width - 2, y: g.y + 300 };
+    await drag(
+      h.display,
+      from,
+      { x: from.x - (g.width - 700), y: from.y },
+      async () => (await geometry(c, win)).width !== g.width,
+      async () => (await geometry(c, win)).width <= 1024,
+    );
+    await expect.poll(async () => (await geometry(c, win)).width).toBe(1024);
+    expect((await geometry(c, win)).height).toBe(g.height);
+  });
+
   it('maximizes and restores on a double-click on the bar, the key field keeping the focus and its text', async () => {
     const g = await geometry(c, win);
     const bar = await onScreen(h.page, g, '[data-titlebar]', { dx: 500 });

@@ -119,15 +119,16 @@ export async function startApp(options: AppOptions): Promise<App> {
 
     // Closing the window ends the program, except on macOS, where it keeps running without one.
     const outlivesWindow = (options.system ?? process.platform) === 'darwin';
+    const interfaceRoot = options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir;
     const openWindow = (browser: Browser, mode: string | null) =>
       openHost({
         service: c.services.service,
         browser,
-        interfaceRoot: options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir,
+        interfaceRoot,
         relaunchMode: mode,
         opener: platform.browser,
-        // A headless browser has no window to frame.
-        frames: options.headless ? undefined : platform.windowFrames,
+        // A headless browser has no window to frame, and the built-in page draws no title bar to move it by.
+        frames: options.headless || interfaceRoot === null ? undefined : platform.windowFrames,
         // Closing the window always locks the vault.
         onClosed: () => {
           c.vault.lock();
