@@ -174,7 +174,7 @@ const INPUT_ONLY = 2;
 const UNMAPPED = 0;
 const WM_STATE_WITHDRAWN = 0;
 const CURRENT_TIME = 0;
-/** The Motif hints' flag saying the decorations member is set, and the five members' count. */
+/** The Motif hints' flag saying that their decorations member (the third of five) is set. */
 const MWM_HINTS_DECORATIONS = 1 << 1;
 const NO_DECORATIONS = [MWM_HINTS_DECORATIONS, 0, 0, 0, 0];
 /** What the browser itself sets for a window it leaves to the system's frame. */
@@ -250,18 +250,31 @@ export class X11WindowFrames implements WindowFrames {
   }
 
   async adopt(target: FrameTarget): Promise<CustomFrame | null> {
-    if (!this.options.display) return null;
+    const display = this.options.display;
+    if (!display) return null;
     const deadline = Date.now() + this.timeoutMs;
     let link: Link | null = null;
-    try {
-      link = await connect(this.options.display, this.timeoutMs);
-      const frame = await X11CustomFrame.take(link, target, deadline, this.options.layout ?? DEFAULT_GRIP_LAYOUT);
-      if (!frame) close(link);
-      return frame;
-    } catch {
-      if (link) close(link);
-      return null;
-    }
+    const taking = (async () => {
+      link = await connect(display, this.timeoutMs);
+      return X11CustomFrame.take(link, target, deadline, this.options.layout ?? DEFAULT_GRIP_LAYOUT);
+    })();
+    // A server that stops answering half-way would leave a request unanswered for ever; the window's
+    // operations wait for this, so past the deadline (and a little grace) the system keeps the frame.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.timeoutMs + 1000);
+      timer.unref();
+    });
+    const outcome = await Promise.race([taking.catch(() => null), late]);
+    clearTimeout(timer);
+    if (outcome !== 'late' && outcome !== null) return outcome;
+    if (outcome === 'late')
+      taking.then(
+        (frame) => frame?.dispose(),
+        () => undefined,
+      );
+    if (link) close(link);
+    return null;
   }
 }
 
