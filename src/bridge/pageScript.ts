@@ -6,7 +6,7 @@
 // its own body.
 
 import { operationTable } from '../shared/api.js';
-import type { BridgeConfig } from './protocol.js';
+import { MAX_ARGS_CHARS, type BridgeConfig } from './protocol.js';
 
 function installBridge(cfg: BridgeConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -46,6 +46,18 @@ function installBridge(cfg: BridgeConfig): void {
         bad[bad.length] = i;
       }
       args[i] = text === undefined ? 'null' : text;
+    }
+    // Arguments too long to cross go as ones that cannot be serialised, the longest first, so that the
+    // message always reaches the core and the operation's own size check answers it.
+    let total = 0;
+    for (let i = 0; i < length; i += 1) total += args[i].length;
+    while (total > cfg.maxArgsChars) {
+      let longest = -1;
+      for (let i = 0; i < length; i += 1) if (bad.indexOf(i) < 0 && (longest < 0 || args[i].length > args[longest].length)) longest = i;
+      if (longest < 0 || args[longest].length <= 4) break;
+      total -= args[longest].length - 4;
+      args[longest] = 'null';
+      bad[bad.length] = longest;
     }
     const head = kind === 'req' ? `{"t":"req","id":${id},` : '{"t":"sig",';
     return `${head}"op":${stringify(op)},"args":[${args.join(',')}]${bad.length ? `,"bad":[${bad.join(',')}]` : ''}}`;
@@ -136,6 +148,6 @@ function installBridge(cfg: BridgeConfig): void {
 
 /** The source added with Page.addScriptToEvaluateOnNewDocument. */
 export function bridgeScript(binding: string, receiver: string): string {
-  const config: BridgeConfig = { binding, receiver, operations: [...operationTable()] };
+  const config: BridgeConfig = { binding, receiver, operations: [...operationTable()], maxArgsChars: MAX_ARGS_CHARS };
   return `(${installBridge.toString()})(${JSON.stringify(config)});`;
 }

@@ -9,7 +9,10 @@ export interface RequestMessage {
   id: number;
   op: string;
   args: unknown[];
-  /** positions of arguments the page could not turn into JSON (they count as unboundedly large) */
+  /**
+   * positions of arguments the page could not carry: not expressible in JSON, or too long for a message.
+   * They count as unboundedly large.
+   */
   bad?: number[];
 }
 
@@ -40,10 +43,31 @@ export interface BridgeConfig {
   binding: string;
   receiver: string;
   operations: [string, OperationKind][];
+  /** most characters the arguments of one message may take together; the longest go as `bad` beyond it */
+  maxArgsChars: number;
 }
 
-/** Longest message text the core reads from the page; anything longer is dropped unread. */
+/** Longest message text the core parses; a longer one is answered from its head, unread. */
 export const MAX_MESSAGE_CHARS = 4 * 1024 * 1024;
+
+/** What the arguments may take of a message, leaving room for its frame (kind, id, operation, markers). */
+export const MAX_ARGS_CHARS = MAX_MESSAGE_CHARS - 64 * 1024;
+
+/** The failure of a request too long to read. */
+export const OVERSIZED_CALL_MESSAGE = 'Appel trop volumineux.';
+
+/** The head of a message, read before its length is known: the page script always writes these first. */
+const HEAD_RE = /^\{"t":"req","id":(\d{1,15}),"op":"([A-Za-z]{1,32}(?:\.[A-Za-z]{1,32})?)"/;
+
+/**
+ * The request a message too long to parse belongs to, read from its first characters only, so that its
+ * caller can be answered; null when it is not a request (a signal, or not ours).
+ */
+export function oversizedRequestOf(text: unknown): { id: number; op: string } | null {
+  if (typeof text !== 'string' || text.length <= MAX_MESSAGE_CHARS) return null;
+  const head = HEAD_RE.exec(text.slice(0, 128));
+  return head ? { id: Number(head[1]), op: head[2] } : null;
+}
 
 /**
  * Reads a page message, or null when it is not one. The shape is checked member by member; arguments stay

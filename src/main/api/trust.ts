@@ -28,6 +28,12 @@ export interface Sender {
   mainFrameId: string;
   /** the address the main frame last committed */
   mainFrameUrl: string;
+  /**
+   * Embedded documents of the main frame's origin that exist as the call arrives (none when absent). Such a
+   * document shares the page's objects: it can call the main frame's own bridge, and the browser then
+   * reports the main frame as the caller.
+   */
+  sameOriginFrames?: number;
 }
 
 export const UNTRUSTED_IPC_MESSAGE = 'Expéditeur IPC non autorisé.';
@@ -43,24 +49,22 @@ function mainFrameOnPage(sender: Sender): boolean {
   return sender.mainFrameUrl.startsWith(APP_URL);
 }
 
+/**
+ * The call is known to be the main frame's own: it came through the main frame's context, and no embedded
+ * document of the same origin exists that could have made it through that same context.
+ */
+function fromMainFrame(sender: Sender): boolean {
+  return sender.context !== undefined && sender.context.frameId === sender.mainFrameId && (sender.sameOriginFrames ?? 0) === 0;
+}
+
 /** vault, app, settings, tools, activity: the main frame's own world, showing our page. */
 export function isTrustedPage(sender: Sender): boolean {
-  const c = sender.context;
-  return (
-    sender.windowLive &&
-    sender.mainTarget &&
-    c !== undefined &&
-    c.frameId === sender.mainFrameId &&
-    c.isDefault &&
-    onAppOrigin(sender) &&
-    mainFrameOnPage(sender)
-  );
+  return sender.windowLive && sender.mainTarget && fromMainFrame(sender) && sender.context!.isDefault && onAppOrigin(sender) && mainFrameOnPage(sender);
 }
 
 /** window: the main window's top-level frame. */
 export function isTrustedWindowSender(sender: Sender): boolean {
-  const c = sender.context;
-  return sender.windowLive && sender.mainTarget && c !== undefined && c.frameId === sender.mainFrameId && onAppOrigin(sender);
+  return sender.windowLive && sender.mainTarget && fromMainFrame(sender) && onAppOrigin(sender);
 }
 
 /** sync: the main window's page, whatever its frame; the caller must still run on the app origin. */

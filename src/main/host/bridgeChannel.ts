@@ -6,7 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import { bridgeScript } from '../../bridge/pageScript.js';
-import { deliveryExpression, parsePageMessage, type CoreMessage, type PageMessage } from '../../bridge/protocol.js';
+import {
+  deliveryExpression,
+  OVERSIZED_CALL_MESSAGE,
+  oversizedRequestOf,
+  parsePageMessage,
+  type CoreMessage,
+  type PageMessage,
+} from '../../bridge/protocol.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable } from '../../shared/events.js';
 import type { Outcome, ServiceApi } from '../api/dispatch.js';
 import { APP_ORIGIN } from '../api/origin.js';
@@ -81,7 +88,10 @@ export class BridgeChannel implements Disposable {
     }
     if (name !== this.binding) return;
     const message = parsePageMessage(payload);
-    if (message) this.serve(message, contextId, this.senderOf(context));
+    if (message) return this.serve(message, contextId, this.senderOf(context));
+    // Too long to read: its caller still hears that it failed, so that nothing waits for ever.
+    const oversized = oversizedRequestOf(payload);
+    if (oversized) this.deliver(contextId, { t: 'res', id: oversized.id, ok: false, error: OVERSIZED_CALL_MESSAGE });
   }
 
   private serve(message: PageMessage, contextId: number, sender: Sender): void {
@@ -98,6 +108,7 @@ export class BridgeChannel implements Disposable {
       context,
       mainFrameId: this.o.frame.id,
       mainFrameUrl: this.o.frame.url,
+      sameOriginFrames: this.contexts.sameOriginElsewhere(this.o.frame.id, APP_ORIGIN),
     };
   }
 

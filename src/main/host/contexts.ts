@@ -39,6 +39,13 @@ export class ContextTracker {
     return this.contexts.get(id);
   }
 
+  /** Main-world contexts of the origin in frames other than `frameId`: documents that can reach its objects. */
+  sameOriginElsewhere(frameId: string, origin: string): number {
+    let count = 0;
+    for (const c of this.contexts.values()) if (c.isDefault && c.frameId !== frameId && c.origin === origin) count += 1;
+    return count;
+  }
+
   /** The newest main-world context of a frame (the one its current document runs in). */
   defaultOf(frameId: string): ContextInfo | undefined {
     let found: ContextInfo | undefined;

@@ -1,12 +1,16 @@
 // What the window may load, where its main frame may go and what it may open. The page is untrusted: it is
-// served only the interface's own files, its main frame shows the page or nothing, no other window or
-// developer tools survive, downloads are denied and no permission is granted.
+// served only the interface's own files, its main frame shows the page or nothing (its own navigations are
+// cancelled before they start; anything else that commits is replaced), no other window or developer tools
+// survive, downloads are denied, no permission is granted, and a crash of its renderer is reported and the
+// page loaded afresh.
 
+import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import { DisposableStore, Emitter, type Disposable } from '../../shared/events.js';
 import { APP_ORIGIN, APP_URL } from '../api/origin.js';
 import type { BrowserOpener } from '../platform/types.js';
 import { onProtocol } from './cdp.js';
+import { documentGuardScript, navigationGuardScript } from './documentGuard.js';
 import type { MainFrame } from './mainFrame.js';
 import { answerRequest } from './requests.js';
 import { isPageUrl } from './serve.js';
@@ -29,8 +33,11 @@ function isHttpUrl(url: unknown): url is string {
 export class PagePolicy implements Disposable {
   private readonly store = new DisposableStore();
   private readonly gone = this.store.add(new Emitter<void>());
+  private readonly crashed = this.store.add(new Emitter<void>());
   /** The window's target is gone: closed by the user, the window manager or a command. */
   readonly onWindowGone = this.gone.on;
+  /** The page's renderer died; the page is being loaded again. */
+  readonly onCrashed = this.crashed.on;
 
   constructor(private readonly o: PagePolicyOptions) {
     const { browserSession: bs, pageSession: ps, frame } = o;
@@ -41,8 +48,11 @@ export class PagePolicy implements Disposable {
         // The watchdog: the main frame shows our page or nothing.
         if (!isPageUrl(frame.url)) {
           o.warn('[velq/host] FOREIGN_DOCUMENT');
-          ps.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+          this.reload();
+          return;
         }
+        // Nothing to go back or forward to: the blank start page, or a document the watchdog replaced.
+        ps.send('Page.resetNavigationHistory').catch(() => undefined);
       }),
     );
     this.store.add(
@@ -78,6 +88,18 @@ export class PagePolicy implements Disposable {
         if (e.targetId === frame.targetId) this.gone.emit();
       }),
     );
+    this.store.add(
+      onProtocol(bs, 'Target.targetCrashed', (e) => {
+        if (e.targetId !== frame.targetId) return;
+        o.warn('[velq/host] RENDERER_CRASHED');
+        this.crashed.emit();
+        this.reload();
+      }),
+    );
+  }
+
+  private reload(): void {
+    this.o.pageSession.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
   }
 
   private closeTarget(targetId: string): void {
@@ -86,7 +108,15 @@ export class PagePolicy implements Disposable {
 
   /** The page session's part, sent before the page is navigated to. */
   armPage(): Promise<unknown> {
-    return this.o.pageSession.send('Page.enable');
+    const ps = this.o.pageSession;
+    return Promise.all([
+      ps.send('Page.enable'),
+      ps.send('Page.addScriptToEvaluateOnNewDocument', { source: documentGuardScript() }),
+      ps.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: navigationGuardScript(),
+        worldName: `velq-guard-${randomBytes(9).toString('hex')}`,
+      }),
+    ]);
   }
 
   /** The browser session's part: interception, downloads, permissions and the watch of new targets. */

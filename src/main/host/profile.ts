@@ -1,6 +1,8 @@
 // The browser profile's preferences, set before each launch. The window is the vault's interface: the
 // browser must never offer to save or fill the access key (its password store would keep it outside the
-// vault), nor check spelling of what is typed.
+// vault), nor check spelling of what is typed, nor print (print preview saves what the page shows to a
+// file), and WebRTC may send nothing over UDP that does not go through a proxy, of which there is none:
+// the browser reads its address-handling policy from here, not from its command line.
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +19,10 @@ const FORCED: readonly [string[], unknown][] = [
   [['spellcheck', 'dictionaries'], []],
   [['spellcheck', 'use_spelling_service'], false],
   [['translate', 'enabled'], false],
+  [['printing', 'enabled'], false],
+  [['webrtc', 'ip_handling_policy'], 'disable_non_proxied_udp'],
+  [['webrtc', 'multiple_routes_enabled'], false],
+  [['webrtc', 'nonproxied_udp_enabled'], false],
   // A run that ended without closing the browser cleanly must not bring up a restore prompt.
   [['profile', 'exit_type'], 'Normal'],
   [['profile', 'exited_cleanly'], true],

@@ -9,7 +9,7 @@ import { isPageUrl, serveAppUrl, type Served } from './serve.js';
 export type PausedRequest = Pick<Protocol.Fetch.RequestPausedEvent, 'requestId' | 'request' | 'resourceType' | 'frameId'>;
 
 /** Why a request is not served. */
-export type Refusal = 'service-worker' | 'foreign-document' | 'not-served';
+export type Refusal = 'service-worker' | 'foreign-document' | 'framed-document' | 'not-served';
 
 export type Verdict = { kind: 'serve'; served: Served } | { kind: 'refuse'; refusal: Refusal };
 
@@ -25,16 +25,25 @@ export async function decide(e: PausedRequest, mainFrameId: string, root: string
   // A service worker would answer later loads itself, past the policy and past this check, and stay in
   // the profile from one run to the next: none is ever registered.
   if (isServiceWorkerScript(e)) return { kind: 'refuse', refusal: 'service-worker' };
-  // The main frame may show one document: the page itself.
-  if (e.resourceType === 'Document' && e.frameId === mainFrameId && !isPageUrl(e.request.url)) return { kind: 'refuse', refusal: 'foreign-document' };
+  if (e.resourceType === 'Document') {
+    // The main frame may show one document: the page itself. No other frame or window gets one of ours: it
+    // would be a second realm of the app origin, able to reach into the page's own.
+    if (e.frameId !== mainFrameId) return { kind: 'refuse', refusal: 'framed-document' };
+    if (!isPageUrl(e.request.url)) return { kind: 'refuse', refusal: 'foreign-document' };
+  }
   const served = await serveAppUrl(e.request.url, { root, fallback: FALLBACK_FILES });
   return served ? { kind: 'serve', served } : { kind: 'refuse', refusal: 'not-served' };
 }
 
-/** The browser's error for a refused request: a document is aborted, so that no error page commits. */
+/**
+ * The browser's error for a refused request. The main frame's document is aborted, so that no error page
+ * commits and the page stays. Another frame's is blocked: it shows the browser's error page, of an origin of
+ * its own, rather than keep an empty document of the page's origin.
+ */
 export function errorReasonOf(e: PausedRequest, refusal: Refusal): Protocol.Network.ErrorReason {
   switch (refusal) {
     case 'service-worker':
+    case 'framed-document':
       return 'BlockedByClient';
     case 'foreign-document':
       return 'Aborted';

@@ -57,11 +57,16 @@ export function appFilePath(url: string): string | null {
   return rel === '' ? 'index.html' : rel;
 }
 
-/** True for the page's own address: the only document the main frame may show. */
+/**
+ * True for the page's own address, the only document the main frame may load: the origin's root, with no
+ * other name for it. A query stays the page's own business (the kit's gallery chooses what it shows by it);
+ * the page itself cannot go to another one, since its navigations away from its current address are
+ * cancelled before they start.
+ */
 export function isPageUrl(url: string): boolean {
   try {
     const u = new URL(url);
-    return u.origin === APP_ORIGIN && (u.pathname === '/' || u.pathname === '/index.html');
+    return u.origin === APP_ORIGIN && u.pathname === '/' && !u.username && !u.password;
   } catch {
     return false;
   }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
 import { bridgeScript } from '../../../src/bridge/pageScript.js';
-import { deliveryExpression, parsePageMessage } from '../../../src/bridge/protocol.js';
+import { deliveryExpression, MAX_ARGS_CHARS, MAX_MESSAGE_CHARS, oversizedRequestOf, parsePageMessage } from '../../../src/bridge/protocol.js';
 
 function loadBridge() {
   const sent: string[] = [];
@@ -56,6 +56,21 @@ describe('page bridge', () => {
     expect(() => JSON.stringify(parsed && parsed.args[0])).toThrow();
   });
 
+  it.each([
+    ['one argument beyond the bound', `valdrin.vault.save({ name: 'x'.repeat(${MAX_ARGS_CHARS}) })`, [0]],
+    ['the longer of two that only pass it together', `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2}), 'n'.repeat(${MAX_ARGS_CHARS / 2 + 10}))`, [1]],
+    ['nothing when they fit', `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2 - 10}), 'n'.repeat(${MAX_ARGS_CHARS / 2 - 10}))`, undefined],
+  ])('marks as unserialisable %s, so that the message always reaches the core', (_name, call, bad) => {
+    const b = loadBridge();
+    b.run(call);
+    expect(b.sent).toHaveLength(1);
+    expect(b.sent[0].length).toBeLessThanOrEqual(MAX_MESSAGE_CHARS);
+    const parsed = parsePageMessage(b.sent[0]);
+    expect(parsed).not.toBeNull();
+    expect((JSON.parse(b.sent[0]) as { bad?: number[] }).bad).toEqual(bad);
+    for (const i of bad ?? []) expect(() => JSON.stringify(parsed!.args[i])).toThrow();
+  });
+
   it('delivers events to each subscriber until it cancels, and survives a failing one', () => {
     const b = loadBridge();
     b.run(`
@@ -86,6 +101,15 @@ describe('page messages', () => {
     ['not text', 42],
   ])('refuses %s', (_name, text) => {
     expect(parsePageMessage(text)).toBeNull();
+  });
+
+  it.each([
+    ['a request too long to parse', `{"t":"req","id":42,"op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, { id: 42, op: 'vault.save' }],
+    ['a request of its length exactly, which is parsed instead', `{"t":"req","id":4,"op":"vault.save","args":[""]}`.padEnd(MAX_MESSAGE_CHARS, ' '), null],
+    ['a signal, which has nobody to answer', `{"t":"sig","op":"activity","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, null],
+    ['a long text of another shape', `{"id":1,"t":"req","op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, null],
+  ])('answers from its head %s', (_name, text, request) => {
+    expect(oversizedRequestOf(text)).toEqual(request);
   });
 
   it('reads a request and a signal', () => {

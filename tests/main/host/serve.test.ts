@@ -69,8 +69,14 @@ describe('app file paths', () => {
 
   it.each([
     ['https://app.velq.invalid/', true],
-    ['https://app.velq.invalid/index.html', true],
+    ['https://app.velq.invalid/#coffre', true],
+    ['https://app.velq.invalid/?toasts=1', true],
+    ['https://app.velq.invalid/index.html', false],
+    ['https://app.velq.invalid/index.html?x', false],
+    ['https://app.velq.invalid//', false],
+    ['https://user:pw@app.velq.invalid/', false],
     ['https://app.velq.invalid/autre', false],
+    ['blob:https://app.velq.invalid/0b6c2f4e-1d1f-4f43-9a0e-6b7a5f1e2c3d', false],
     ['about:blank', false],
   ])('%s is the page: %s', (url, page) => {
     expect(isPageUrl(url)).toBe(page);
