@@ -109,6 +109,8 @@ export interface ServiceApi {
   sync: {
     status: Request<[], SyncStatus>;
     connect: Request<[], Result<SyncStatus>>;
+    /** Ends a sign-in that still waits for the browser (its `connect` fails as refused); true when one was waiting. */
+    cancelConnect: Request<[], Result<boolean>>;
     disconnect: Request<[], Result>;
     now: Request<[], Result<SyncStatus>>;
     remoteExists: Request<[], Result<boolean>>;
@@ -157,6 +159,7 @@ export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } =
   sync: Object.freeze({
     status: 'request',
     connect: 'request',
+    cancelConnect: 'request',
     disconnect: 'request',
     now: 'request',
     remoteExists: 'request',

@@ -51,6 +51,8 @@ export class SyncEngine {
   private lifetime: DisposableStore | undefined;
   private settingsSeen: SettingsSeen;
   private connecting: Promise<Result<SyncStatus>> | undefined;
+  /** stops the running sign-in while it waits for the browser */
+  private connectAbort: AbortController | undefined;
 
   constructor(private readonly options: SyncEngineOptions) {
     this.settings = options.settings;
@@ -326,24 +328,43 @@ export class SyncEngine {
 
   connect(): Promise<Result<SyncStatus>> {
     if (this.connecting) return this.connecting;
-    const running = this.doConnect().finally(() => {
-      if (this.connecting === running) this.connecting = undefined;
+    const abort = new AbortController();
+    const running = this.doConnect(abort.signal).finally(() => {
+      if (this.connecting === running) {
+        this.connecting = undefined;
+        this.connectAbort = undefined;
+      }
     });
     this.connecting = running;
+    this.connectAbort = abort;
     return running;
   }
 
-  private async doConnect(): Promise<Result<SyncStatus>> {
+  /**
+   * The user gave up waiting for the browser (a wrong client id leaves Google's page without a way
+   * back): the running sign-in fails as refused, and the link, its state and its last error stay as they
+   * were. Answers whether a sign-in was running.
+   */
+  cancelConnect(): Result<boolean> {
+    const abort = this.connectAbort;
+    if (!this.connecting || !abort || abort.signal.aborted) return success(false);
+    abort.abort();
+    return success(true);
+  }
+
+  private async doConnect(signal: AbortSignal): Promise<Result<SyncStatus>> {
     const client = this.oauthClient();
     if (!client) return failOf(syncError('notConfigured'));
     let granted;
     try {
-      granted = await this.options.signIn(client);
+      granted = await this.options.signIn(client, signal);
     } catch (error) {
       const failure = toSyncError(error);
       this.log.warn(`connexion Google : échec (${failure.code})`);
-      this.machine.signInFailed(failure, this.link.hasSession());
-      this.publish();
+      if (!signal.aborted) {
+        this.machine.signInFailed(failure, this.link.hasSession());
+        this.publish();
+      }
       return failOf(failure);
     }
     this.generation++;

@@ -62,7 +62,8 @@ export interface SyncEngineOptions {
   hints?: HintStoreLike;
   /** the hint store's content when the engine is created */
   knownAccount?: ConnectionHint;
-  signIn: (client: OAuthClient) => Promise<AuthorizationResult>;
+  /** the sign-in in the browser; `signal` aborts it while the browser is awaited */
+  signIn: (client: OAuthClient, signal?: AbortSignal) => Promise<AuthorizationResult>;
   refresh: (client: OAuthClient, refreshToken: string) => Promise<TokenGrant>;
   revoke: (token: string) => Promise<boolean>;
   createDrive: (tokens: TokenManager) => RemoteStore;

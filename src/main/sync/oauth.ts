@@ -189,16 +189,25 @@ export function makeAuthPageOpener(
   };
 }
 
-/** One complete sign-in: listener, browser page, code, exchange. The listener is always closed. */
+/**
+ * One complete sign-in: listener, browser page, code, exchange. The listener is always closed. An abort
+ * while the browser is awaited closes the listener as a page closed without answer would (`authDenied`);
+ * once the code has arrived the exchange runs to its end.
+ */
 export async function runAuthorizationFlow(
   ctx: OAuthContext,
   client: OAuthClient,
   openAuthPage: (url: string) => Promise<void>,
   lifetimeMs = LISTENER_LIFETIME_MS,
+  signal?: AbortSignal,
 ): Promise<AuthorizationResult> {
+  if (signal?.aborted) throw syncError('authDenied');
   const pkce = createPkce();
   const state = createState();
   const listener = await startLoopbackServer(state, lifetimeMs);
+  const stop = (): void => listener.close();
+  signal?.addEventListener('abort', stop, { once: true });
+  if (signal?.aborted) stop();
   try {
     try {
       await openAuthPage(buildAuthUrl(ctx.endpoints, client.clientId, listener.redirectUri, pkce.challenge, state));
@@ -217,6 +226,7 @@ export async function runAuthorizationFlow(
     if (email !== undefined) result.email = email;
     return result;
   } finally {
+    signal?.removeEventListener('abort', stop);
     listener.close();
   }
 }

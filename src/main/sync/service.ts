@@ -50,7 +50,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     vault: options.vault,
     hints,
     knownAccount: await hints.load(),
-    signIn: (client) => runAuthorizationFlow(ctx, client, openAuthPage),
+    signIn: (client, signal) => runAuthorizationFlow(ctx, client, openAuthPage, undefined, signal),
     refresh: (client, refreshToken) => refreshAccessToken(ctx, client, refreshToken),
     revoke: (token) => revokeToken(ctx, token),
     createDrive: (tokens) => new DriveClient({ tokens, fetch: http, endpoints }),
@@ -72,13 +72,14 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
 export interface SyncHandlers<Call> {
   status(call: Call): SyncStatus;
   connect(call: Call): Promise<Result<SyncStatus>>;
+  cancelConnect(call: Call): Promise<Result<boolean>>;
   disconnect(call: Call): Promise<Result<void>>;
   now(call: Call): Promise<Result<SyncStatus>>;
   remoteExists(call: Call): Promise<Result<boolean>>;
   join(call: Call, key: unknown): Promise<Result<VaultStatus>>;
 }
 
-type EngineView = Pick<SyncEngine, 'status' | 'connect' | 'disconnect' | 'syncNow' | 'remoteExists' | 'join'>;
+type EngineView = Pick<SyncEngine, 'status' | 'connect' | 'cancelConnect' | 'disconnect' | 'syncNow' | 'remoteExists' | 'join'>;
 
 /**
  * `isTrusted` says whether the call comes from the main window's page (the window exists, is not
@@ -118,6 +119,7 @@ export function createSyncHandlers<Call>(
       }
     },
     connect: (call) => guarded('connect', call, () => engine.connect()),
+    cancelConnect: (call) => guarded('cancelConnect', call, async () => engine.cancelConnect()),
     disconnect: (call) => guarded('disconnect', call, () => engine.disconnect()),
     now: (call) => guarded('now', call, () => engine.syncNow()),
     remoteExists: (call) => guarded('remoteExists', call, () => engine.remoteExists()),

@@ -489,6 +489,28 @@ describe('account link', () => {
     expect(b.hintExists()).toBe(false);
   });
 
+  it('a sign-in stopped while Google shows its error page fails as refused and leaves the link as it was', async () => {
+    const a = await track(founder(fake));
+    const engine = a.core.sync.engine;
+    expect(engine.cancelConnect()).toEqual({ ok: true, value: false });
+    // A client id Google does not know: its page says so and never comes back to the listener.
+    expect(a.core.settings.update({ sync: { googleClientId: 'inconnu.apps.googleusercontent.com' } }).ok).toBe(true);
+    const auths = fake.routeCount('auth');
+    const pending = engine.connect();
+    await vi.waitFor(() => expect(fake.routeCount('auth')).toBe(auths + 1));
+    const before = a.core.sync.status();
+    expect(engine.cancelConnect()).toEqual({ ok: true, value: true });
+    expect(engine.cancelConnect()).toEqual({ ok: true, value: false });
+    expect(await pending).toEqual({ ok: false, error: 'SYNC_AUTH', message: MSG.authDenied });
+    expect(a.core.sync.status()).toEqual(before);
+    expect(a.core.sync.status()).toMatchObject({ connected: true, state: 'idle', lastError: null });
+    expect(engine.cancelConnect()).toEqual({ ok: true, value: false });
+
+    expect(a.core.settings.update({ sync: { googleClientId: CLIENT.clientId } }).ok).toBe(true);
+    expect((await engine.connect()).ok).toBe(true);
+    expect((await a.sync()).ok).toBe(true);
+  });
+
   it('two connects at once share one sign-in', async () => {
     const a = await track(station(fake, 'A'));
     const before = fake.routeCount('auth');

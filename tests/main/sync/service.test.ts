@@ -24,6 +24,10 @@ function engineStub(options: { throwing?: boolean } = {}) {
         return status;
       },
       connect: run('connect', success(status)),
+      cancelConnect: () => {
+        calls.push('cancelConnect');
+        return success(true);
+      },
       disconnect: run('disconnect', success()),
       syncNow: run('syncNow', success(status)),
       remoteExists: run('remoteExists', success(true)),
@@ -51,7 +55,7 @@ describe('sync handlers', () => {
     const stub = engineStub();
     const h = handlersOf(stub);
     expect(h.status(stranger)).toEqual({ state: 'disconnected', connected: false });
-    for (const op of [h.connect, h.disconnect, h.now, h.remoteExists]) {
+    for (const op of [h.connect, h.cancelConnect, h.disconnect, h.now, h.remoteExists]) {
       expect(await op(stranger)).toEqual({ ok: false, error: 'INTERNAL', message: UNTRUSTED_MESSAGE });
     }
     expect(await h.join(stranger, 'Lanterne-granit-tropique-47!')).toEqual({ ok: false, error: 'INTERNAL', message: UNTRUSTED_MESSAGE });
@@ -72,7 +76,8 @@ describe('sync handlers', () => {
     expect(h.status(trusted).state).toBe('idle');
     expect((await h.now(trusted)).ok).toBe(true);
     expect(await h.remoteExists(trusted)).toEqual({ ok: true, value: true });
-    expect(stub.calls).toEqual(['status', 'syncNow', 'remoteExists']);
+    expect(await h.cancelConnect(trusted)).toEqual({ ok: true, value: true });
+    expect(stub.calls).toEqual(['status', 'syncNow', 'remoteExists', 'cancelConnect']);
   });
 
   it.each([
