@@ -21,7 +21,9 @@ const median = (v) => {
 };
 
 function files(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)]));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)],
+  );
 }
 
 // Size of what the window loads.
@@ -31,7 +33,9 @@ const code = all.filter((f) => /\.(js|css|html)$/.test(f));
 const fonts = all.filter((f) => f.endsWith('.woff2'));
 const gz = code.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
 const kib = (n) => (n / 1024).toFixed(1);
-console.log(`interface size: ${kib(bytes(all))} KiB in ${all.length} files; code ${kib(bytes(code))} KiB (${kib(gz)} KiB gzip), fonts ${kib(bytes(fonts))} KiB`);
+console.log(
+  `interface size: ${kib(bytes(all))} KiB in ${all.length} files; code ${kib(bytes(code))} KiB (${kib(gz)} KiB gzip), fonts ${kib(bytes(fonts))} KiB`,
+);
 
 // The host serves its one page document from a copy of the interface; between rounds that document is
 // swapped for a blank page, so both come from the same address, policy, host and window: the blank page
@@ -39,7 +43,9 @@ console.log(`interface size: ${kib(bytes(all))} KiB in ${all.length} files; code
 const root = mkdtempSync(join(tmpdir(), 'velq-bench-ui-'));
 const served = join(root, 'interface');
 cpSync(built, served, { recursive: true });
-const policy = readFileSync(join(built, 'index.html'), 'utf8').match(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/s)?.[0] ?? '';
+const policy =
+  readFileSync(join(built, 'index.html'), 'utf8').match(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/s)?.[0] ??
+  '';
 const realIndex = readFileSync(join(built, 'index.html'), 'utf8');
 const blankIndex = `<!doctype html><html lang="fr"><head><meta charset="utf-8">${policy}<title>VELQ</title></head><body><p>VELQ</p></body></html>`;
 
@@ -61,7 +67,10 @@ async function timeTo(document, ready) {
   return page.evaluate(
     (test) =>
       new Promise((resolve) => {
-        const check = () => (new Function(`return (${test})`)() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(check));
+        const check = () =>
+          new Function(`return (${test})`)()
+            ? requestAnimationFrame(() => resolve(performance.now()))
+            : requestAnimationFrame(check);
         check();
       }),
     ready,
@@ -89,4 +98,6 @@ try {
 }
 const mu = median(ui);
 const mb = median(base);
-console.log(`first painted screen: ${mu.toFixed(1)} ms median over ${ROUNDS} (blank page ${mb.toFixed(1)} ms), ratio ${(mu / mb).toFixed(2)}x`);
+console.log(
+  `first painted screen: ${mu.toFixed(1)} ms median over ${ROUNDS} (blank page ${mb.toFixed(1)} ms), ratio ${(mu / mb).toFixed(2)}x`,
+);

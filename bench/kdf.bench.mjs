@@ -13,8 +13,22 @@ const SALT_TEXT = 'velq-bench-salt!';
 const SALT = Buffer.from(SALT_TEXT, 'latin1');
 
 const CASES = [
-  { name: 'default costs (64 MiB, 3 passes, 1 lane)', memoryKiB: 65536, iterations: 3, parallelism: 1, target: 1.2, runs: 5 },
-  { name: 'largest accepted (256 MiB, 10 passes, 4 lanes)', memoryKiB: 262144, iterations: 10, parallelism: 4, target: 1.0, runs: 3 },
+  {
+    name: 'default costs (64 MiB, 3 passes, 1 lane)',
+    memoryKiB: 65536,
+    iterations: 3,
+    parallelism: 1,
+    target: 1.2,
+    runs: 5,
+  },
+  {
+    name: 'largest accepted (256 MiB, 10 passes, 4 lanes)',
+    memoryKiB: 262144,
+    iterations: 10,
+    parallelism: 4,
+    target: 1.0,
+    runs: 3,
+  },
 ];
 
 function median(values) {
@@ -23,11 +37,30 @@ function median(values) {
 }
 
 function params(c) {
-  return { alg: 'argon2id', salt: SALT.toString('base64'), memoryKiB: c.memoryKiB, iterations: c.iterations, parallelism: c.parallelism, hashLength: 32 };
+  return {
+    alg: 'argon2id',
+    salt: SALT.toString('base64'),
+    memoryKiB: c.memoryKiB,
+    iterations: c.iterations,
+    parallelism: c.parallelism,
+    hashLength: 32,
+  };
 }
 
 function reference(c) {
-  const args = [SALT_TEXT, '-id', '-t', String(c.iterations), '-m', String(Math.log2(c.memoryKiB)), '-p', String(c.parallelism), '-l', '32', '-r'];
+  const args = [
+    SALT_TEXT,
+    '-id',
+    '-t',
+    String(c.iterations),
+    '-m',
+    String(Math.log2(c.memoryKiB)),
+    '-p',
+    String(c.parallelism),
+    '-l',
+    '32',
+    '-r',
+  ];
   const start = performance.now();
   const r = spawnSync('argon2', args, { input: Buffer.from(PASSWORD, 'utf8'), encoding: 'utf8' });
   const ms = performance.now() - start;
@@ -90,12 +123,29 @@ for (const c of CASES) {
 const def = CASES[0];
 const workerStall = await largestStall(() => ours(def));
 const fallbackStall = await largestStall(() =>
-  runArgon2InThread({ password: Buffer.from(PASSWORD), salt: SALT, memoryKiB: def.memoryKiB, iterations: def.iterations, parallelism: 1, hashLength: 32 }).then((b) => b.fill(0)),
+  runArgon2InThread({
+    password: Buffer.from(PASSWORD),
+    salt: SALT,
+    memoryKiB: def.memoryKiB,
+    iterations: def.iterations,
+    parallelism: 1,
+    hashLength: 32,
+  }).then((b) => b.fill(0)),
 );
 // Baseline: the same derivation computed synchronously on the event thread.
 const { default: argon2 } = await import('@node-rs/argon2');
 const blockingStall = await largestStall(async () => {
-  argon2.hashRawSync(Buffer.from(PASSWORD), { salt: SALT, memoryCost: def.memoryKiB, timeCost: def.iterations, parallelism: 1, outputLen: 32, algorithm: 2, version: 1 }).fill(0);
+  argon2
+    .hashRawSync(Buffer.from(PASSWORD), {
+      salt: SALT,
+      memoryCost: def.memoryKiB,
+      timeCost: def.iterations,
+      parallelism: 1,
+      outputLen: 32,
+      algorithm: 2,
+      version: 1,
+    })
+    .fill(0);
 });
 console.log(
   `largest event-loop delay during one default derivation: worker ${workerStall.toFixed(1)} ms, in-thread fallback ${fallbackStall.toFixed(1)} ms, synchronous baseline ${blockingStall.toFixed(0)} ms (ratio worker/baseline ${(workerStall / blockingStall).toFixed(3)})`,

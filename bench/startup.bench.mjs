@@ -82,7 +82,8 @@ async function runOnce(mode) {
     seen: [],
     /** Adds every process now under the runner; the browser is its child but would outlive it as an orphan. */
     remember() {
-      for (const p of treeOf(child.pid)) if (!this.seen.some((s) => s.pid === p.pid && s.start === p.start)) this.seen.push(p);
+      for (const p of treeOf(child.pid))
+        if (!this.seen.some((s) => s.pid === p.pid && s.start === p.start)) this.seen.push(p);
     },
   };
   live.add(run);
@@ -115,7 +116,10 @@ async function runOnce(mode) {
   });
   const nextMessage = () =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${mode}: no report within ${RUN_TIMEOUT_MS / 1000} s`)), RUN_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${mode}: no report within ${RUN_TIMEOUT_MS / 1000} s`)),
+        RUN_TIMEOUT_MS,
+      );
       const check = () => {
         if (messages.length) {
           clearTimeout(timer);
@@ -127,7 +131,11 @@ async function runOnce(mode) {
         setTimeout(() => {
           if (messages.length) return check();
           clearTimeout(timer);
-          reject(new Error(`${mode}: runner ended (${signal ?? code}) before reporting${stderr ? `:\n${stderr.trim()}` : ''}`));
+          reject(
+            new Error(
+              `${mode}: runner ended (${signal ?? code}) before reporting${stderr ? `:\n${stderr.trim()}` : ''}`,
+            ),
+          );
         }, 50);
       });
       check();
@@ -207,22 +215,30 @@ async function main() {
   const a = (key) => m('app', key);
   const b = (key) => m('bare', key);
   const list = (mode, key) => results[mode].map((r) => r[key].toFixed(0)).join(' ');
-  console.log(`browser: ${results.app[0].browserPath}; display ${display.display}; ${ROUNDS} rounds (+1 warm-up), medians`);
+  console.log(
+    `browser: ${results.app[0].browserPath}; display ${display.display}; ${ROUNDS} rounds (+1 warm-up), medians`,
+  );
   console.log(`cold start to first contentful paint`);
-  console.log(`  bare window : ${b('startMs').toFixed(0)} ms  (launch returned ${b('launchMs').toFixed(0)} ms, page navigation began ${b('navigationMs').toFixed(0)} ms)  [${list('bare', 'startMs')}]`);
+  console.log(
+    `  bare window : ${b('startMs').toFixed(0)} ms  (launch returned ${b('launchMs').toFixed(0)} ms, page navigation began ${b('navigationMs').toFixed(0)} ms)  [${list('bare', 'startMs')}]`,
+  );
   console.log(
     `  whole app   : ${a('startMs').toFixed(0)} ms  (startApp returned ${a('launchMs').toFixed(0)} ms, page navigation began ${a('navigationMs').toFixed(0)} ms)` +
       `  [${list('app', 'startMs')}]  + ${a('importMs').toFixed(0)} ms loading the modules before`,
   );
   const ratio = a('startMs') / b('startMs');
-  console.log(`  ratio app/bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`);
+  console.log(
+    `  ratio app/bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`,
+  );
   console.log(`memory (PSS, ${SETTLE_MS} ms after the paint)`);
   console.log(`  bare window : ${mib(b('totalKiB'))} MiB  (browser ${b('browserProcesses')} processes)`);
   console.log(
     `  whole app   : ${mib(a('totalKiB'))} MiB  = browser ${mib(a('browserKiB'))} MiB (${a('browserProcesses')} processes)` +
       ` + Node core ${mib(a('coreKiB'))} MiB + core helpers ${mib(a('helpersKiB'))} MiB (${a('helperProcesses')} processes)`,
   );
-  console.log(`  ratio app/bare: ${(a('totalKiB') / b('totalKiB')).toFixed(2)}x  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`);
+  console.log(
+    `  ratio app/bare: ${(a('totalKiB') / b('totalKiB')).toFixed(2)}x  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`,
+  );
   // PSS shares a library's pages among every process mapping it, so another browser running meanwhile
   // lowers it; private memory does not move with the rest of the machine.
   console.log(

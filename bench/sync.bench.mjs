@@ -22,8 +22,13 @@ const fakes = join(work, 'fakes');
 await mkdir(fakes);
 await writeFile(join(fakes, 'package.json'), '{"type":"module"}');
 for (const name of readdirSync(join(root, 'tests/fakes')).filter((f) => /^(fakeGoogle.*|platform)\.ts$/.test(f))) {
-  const source = readFileSync(join(root, 'tests/fakes', name), 'utf8').replaceAll('../../src/main/', pathToFileURL(dist).href);
-  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  const source = readFileSync(join(root, 'tests/fakes', name), 'utf8').replaceAll(
+    '../../src/main/',
+    pathToFileURL(dist).href,
+  );
+  const js = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
   await writeFile(join(fakes, name.replace(/\.ts$/, '.js')), js);
 }
 const { FakeGoogle } = await import(pathToFileURL(join(fakes, 'fakeGoogle.js')).href);
@@ -38,7 +43,12 @@ const fake = await FakeGoogle.start();
 fake.addClient(CLIENT.id, CLIENT.secret);
 const dir = join(work, 'station');
 const timers = new ManualTimers();
-const core = await createCore({ dataDir: dir, kdf: KDF, google: fake.endpoints, platform: { browser: fake.browser(), timers } });
+const core = await createCore({
+  dataDir: dir,
+  kdf: KDF,
+  google: fake.endpoints,
+  platform: { browser: fake.browser(), timers },
+});
 let ok;
 try {
   if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
@@ -57,7 +67,9 @@ try {
 
   const floor = async () => {
     const t0 = performance.now();
-    const got = await fetch(`${api}/drive/v3/files/${remoteFile.id}?alt=media`, { headers: { Authorization: `Bearer ${token}` } });
+    const got = await fetch(`${api}/drive/v3/files/${remoteFile.id}?alt=media`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const body = await got.text();
     const put = await fetch(`${api}/upload/drive/v3/files/${remoteFile.id}?uploadType=media&fields=id,version`, {
       method: 'PATCH',
@@ -69,7 +81,13 @@ try {
   };
   const run = async (i) => {
     // One local change, so that the run merges and then uploads the whole document.
-    const saved = await core.vault.save({ kind: 'router', name: `Nouveau ${i}`, ip: '192.0.2.2', zone: 'LAN', mac: '00:11:22:33:44:55' });
+    const saved = await core.vault.save({
+      kind: 'router',
+      name: `Nouveau ${i}`,
+      ip: '192.0.2.2',
+      zone: 'LAN',
+      mac: '00:11:22:33:44:55',
+    });
     if (!saved.ok) throw new Error('save failed');
     const t0 = performance.now();
     const r = await core.sync.engine.syncNow();

@@ -87,7 +87,12 @@ async function savesAndMerges(label, fixture, rounds) {
     const t = Date.now() + i * 1000;
     for (let k = 0; k < 100; k++) {
       const id = ids[(i * 100 + k) % ids.length];
-      fixture.entries[id] = { ...fixture.entries[id], name: `Renommé ${i}-${k}`, updatedAt: t + k, updatedBy: 'bench-remote' };
+      fixture.entries[id] = {
+        ...fixture.entries[id],
+        name: `Renommé ${i}-${k}`,
+        updatedAt: t + k,
+        updatedBy: 'bench-remote',
+      };
     }
     docs.push(remoteVersion(file, dek, { ...fixture.entries }, {}, t));
   }
@@ -129,7 +134,9 @@ async function savesAndMerges(label, fixture, rounds) {
 
 // ---- 10 000 entries, default costs -----------------------------------------------------------------
 const ten = await vaultOf(10000, DEFAULT_KDF);
-console.log(`vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vault.enc'))).length / 1e6).toFixed(1)} MB`);
+console.log(
+  `vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vault.enc'))).length / 1e6).toFixed(1)} MB`,
+);
 {
   const vault = ten.core.vault;
   const file = await vault.readLocalFile();

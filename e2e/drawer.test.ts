@@ -38,7 +38,15 @@ const ENTRIES: Record<string, EntryInput> = {
     tags: ['wifi', 'rdc'],
     notes: 'Ligne 1\nLigne 2',
   },
-  router: { kind: 'router', name: 'RT-Core', ip: '10.0.0.1', zone: 'Datacenter', mac: '00:11:22:33:44:55', username: 'netops', password: 'Routeur-Coeur-1!' },
+  router: {
+    kind: 'router',
+    name: 'RT-Core',
+    ip: '10.0.0.1',
+    zone: 'Datacenter',
+    mac: '00:11:22:33:44:55',
+    username: 'netops',
+    password: 'Routeur-Coeur-1!',
+  },
   switch: { kind: 'switch', name: 'SW-Étage-2', ip: '10.0.2.2', zone: '', mac: '', username: '', password: '' },
   server: {
     kind: 'server',
@@ -51,7 +59,13 @@ const ENTRIES: Record<string, EntryInput> = {
     sshPublicKey: `ssh-ed25519 ${'A'.repeat(90)} test@poste`,
     sshKeyPassphrase: 'phrase de test',
   },
-  web: { kind: 'web_app', name: 'Wiki interne', url: 'https://wiki.example.org/accueil?x=1', username: 'lecteur', password: 'Wiki-Lecture-3' },
+  web: {
+    kind: 'web_app',
+    name: 'Wiki interne',
+    url: 'https://wiki.example.org/accueil?x=1',
+    username: 'lecteur',
+    password: 'Wiki-Lecture-3',
+  },
   bare: { kind: 'server', name: 'SRV-Nu', ip: 'fe80::1', username: 'root', password: 'x' },
 };
 
@@ -59,7 +73,12 @@ const ENTRIES: Record<string, EntryInput> = {
 const MODAL = '[role="dialog"][aria-labelledby^="dialogue"]';
 const sections = (page: Page) => page.$$eval('[data-drawer] section h3', (l) => l.map((h) => h.textContent?.trim()));
 const rows = (page: Page) =>
-  page.$$eval('[data-drawer] .row', (l) => l.map((r) => [r.querySelector('.label')?.textContent?.trim(), (r.querySelector('.value') as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]));
+  page.$$eval('[data-drawer] .row', (l) =>
+    l.map((r) => [
+      r.querySelector('.label')?.textContent?.trim(),
+      (r.querySelector('.value') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+    ]),
+  );
 
 async function open(page: Page, id: string): Promise<void> {
   await hook.select(page, id);
@@ -135,7 +154,10 @@ describe('the entry drawer', () => {
       await resize(page, width, height);
       for (const n of ['ap', 'router', 'switch', 'server', 'web']) {
         await open(page, id[n]);
-        const box = await page.$eval('[data-drawer]', (d) => ({ w: d.getBoundingClientRect().width, scroll: d.scrollWidth > d.clientWidth }));
+        const box = await page.$eval('[data-drawer]', (d) => ({
+          w: d.getBoundingClientRect().width,
+          scroll: d.scrollWidth > d.clientWidth,
+        }));
         expect(box).toEqual({ w: 520, scroll: false });
         await shot(page, `drawer-${n}-${tag}`);
         if (expected[n]) {
@@ -159,7 +181,10 @@ describe('the entry drawer', () => {
     ).toBe('Détail : AP-Hall');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-drawer'))).toBe('access_point');
     expect(await textOf(page, '[data-drawer] .kind')).toBe('POINT D’ACCÈS'.replace('’', "'"));
-    expect(await page.$$eval('[data-drawer] .tags .tag', (l) => l.map((t) => t.textContent))).toEqual(['#wifi', '#rdc']);
+    expect(await page.$$eval('[data-drawer] .tags .tag', (l) => l.map((t) => t.textContent))).toEqual([
+      '#wifi',
+      '#rdc',
+    ]);
     expect(await page.$eval('[data-drawer] .notes', (n) => (n as HTMLElement).innerText)).toBe('Ligne 1\nLigne 2');
     expect(await textOf(page, '[data-drawer] .model')).toBe('UAP-AC-Pro');
     await close(page);
@@ -179,7 +204,11 @@ describe('the entry drawer', () => {
     await open(page, id.router);
     const line = '[data-drawer] [data-secret="password"]';
     await clickAt(page, `${line} button[aria-label="Afficher : mot de passe (30 s)"]`);
-    await page.waitForFunction((l) => document.querySelector(`${l} .text`)?.textContent?.trim() === 'Routeur-Coeur-1!', {}, line);
+    await page.waitForFunction(
+      (l) => document.querySelector(`${l} .text`)?.textContent?.trim() === 'Routeur-Coeur-1!',
+      {},
+      line,
+    );
     expect(await page.$eval(`${line} .text`, (t) => t.getAttribute('aria-hidden'))).toBe('true');
     expect(await rawText(page, `${line} [aria-live]`)).toBe('Mot de passe affiché à l’écran pendant 30 secondes.');
     expect(await page.$(`${line} button[aria-label="Masquer : mot de passe"]`)).not.toBeNull();
@@ -190,7 +219,11 @@ describe('the entry drawer', () => {
     await hook.advance(page, 29999);
     expect(await rawText(page, `${line} .text`)).toBe('Routeur-Coeur-1!');
     await hook.advance(page, 1);
-    await page.waitForFunction((l) => document.querySelector(`${l} .text`)?.textContent?.trim() === '••••••••••••', {}, line);
+    await page.waitForFunction(
+      (l) => document.querySelector(`${l} .text`)?.textContent?.trim() === '••••••••••••',
+      {},
+      line,
+    );
     expect(await rawText(page, `${line} [aria-live]`)).toBe('Mot de passe masqué.');
 
     // A new reveal starts the 30 s again; "Masquer" masks at once.
@@ -205,11 +238,23 @@ describe('the entry drawer', () => {
 
   it('reveals the private key and the passphrase in their own places, and drops them when the drawer closes', async () => {
     await open(page, id.server);
-    await clickAt(page, '[data-drawer] [data-secret="sshPrivateKey"] button[aria-label="Révéler la clé privée (30 s)"]');
+    await clickAt(
+      page,
+      '[data-drawer] [data-secret="sshPrivateKey"] button[aria-label="Révéler la clé privée (30 s)"]',
+    );
     await page.waitForFunction((k) => document.querySelector('[data-drawer] pre.key')?.textContent === k, {}, KEY_TEXT);
-    expect(await textOf(page, '[data-drawer] [data-secret="sshPrivateKey"] .state')).toBe('Révélée — masquage automatique dans 30 s');
-    await clickAt(page, '[data-drawer] [data-secret="sshKeyPassphrase"] button[aria-label="Afficher : phrase de passe de la clé (30 s)"]');
-    await page.waitForFunction(() => document.querySelector('[data-drawer] [data-secret="sshKeyPassphrase"] .text')?.textContent?.trim() === 'phrase de test');
+    expect(await textOf(page, '[data-drawer] [data-secret="sshPrivateKey"] .state')).toBe(
+      'Révélée — masquage automatique dans 30 s',
+    );
+    await clickAt(
+      page,
+      '[data-drawer] [data-secret="sshKeyPassphrase"] button[aria-label="Afficher : phrase de passe de la clé (30 s)"]',
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-drawer] [data-secret="sshKeyPassphrase"] .text')?.textContent?.trim() ===
+        'phrase de test',
+    );
     await settled(page);
     await shot(page, 'drawer-server-revealed');
     expect(await hook.dueIn(page)).toEqual([30000, 30000]);
@@ -224,7 +269,10 @@ describe('the entry drawer', () => {
     await reloadLists(h);
     await open(page, id.router);
     await clickAt(page, '[data-drawer] [data-secret="password"] button[aria-label="Copier : mot de passe"]');
-    expect(await toastTitled(page, 'Copié — effacé dans 45 s')).toMatchObject({ tone: 'success', description: 'Mot de passe' });
+    expect(await toastTitled(page, 'Copié — effacé dans 45 s')).toMatchObject({
+      tone: 'success',
+      description: 'Mot de passe',
+    });
     expect(await xclipOut(h)).toBe('Routeur-Coeur-1!');
     expect(await page.$('[data-drawer] [data-secret="password"] [data-done]')).not.toBeNull();
     await hook.advance(page, 1500);
@@ -241,7 +289,9 @@ describe('the entry drawer', () => {
   it('copies the SSH command and plain values as they are, with no clear', async () => {
     await open(page, id.server);
     await clickAt(page, '[data-drawer] button[aria-label="Copier la commande SSH"]');
-    expect(await toastTitled(page, 'Commande SSH copié')).toMatchObject({ description: "ssh -p 2222 'jean dupont'@10.0.0.5" });
+    expect(await toastTitled(page, 'Commande SSH copié')).toMatchObject({
+      description: "ssh -p 2222 'jean dupont'@10.0.0.5",
+    });
     expect(await xclipOut(h)).toBe("ssh -p 2222 'jean dupont'@10.0.0.5");
     await clickAt(page, '[data-drawer] button[aria-label="Copier la clé publique"]');
     expect(await toastTitled(page, 'Clé publique copié')).toEqual({ tone: 'success', title: 'Clé publique copié' });
@@ -271,7 +321,10 @@ describe('the entry drawer', () => {
     await clickAt(page, `${line} button[aria-label="Afficher : mot de passe (30 s)"]`);
     await page.waitForSelector('[data-key-prompt] input');
     expect(await textOf(page, '[data-key-prompt] p')).toBe(
-      'Révéler : mot de passe. Vos réglages exigent la clé d’accès pour chaque révélation ou copie de secret.'.replace('’', "'"),
+      'Révéler : mot de passe. Vos réglages exigent la clé d’accès pour chaque révélation ou copie de secret.'.replace(
+        '’',
+        "'",
+      ),
     );
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-key-prompt]'));
@@ -287,7 +340,11 @@ describe('the entry drawer', () => {
     expect(await textOf(page, '[data-key-prompt] [role="alert"]')).toBe("Clé d'accès incorrecte.");
     await page.type('[data-key-prompt] input', STRONG_KEY);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((l) => document.querySelector(`${l} .text`)?.textContent?.trim() === 'Borne-Hall-2026', { timeout: 15000 }, line);
+    await page.waitForFunction(
+      (l) => document.querySelector(`${l} .text`)?.textContent?.trim() === 'Borne-Hall-2026',
+      { timeout: 15000 },
+      line,
+    );
 
     await clickAt(page, `${line} button[aria-label="Copier : mot de passe"]`);
     await page.waitForSelector('[data-key-prompt] input');
@@ -346,7 +403,9 @@ describe('the entry drawer', () => {
     await settled(page);
     await shot(page, 'drawer-delete-confirm');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('[role="dialog"] .message') && !!document.querySelector('[data-drawer]'));
+    await page.waitForFunction(
+      () => !document.querySelector('[role="dialog"] .message') && !!document.querySelector('[data-drawer]'),
+    );
     await clickAt(page, '[data-drawer] footer button:first-child');
     await page.waitForSelector(`${MODAL} .message`);
     await clickAt(page, `${MODAL} footer button:last-child`);

@@ -99,5 +99,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 /** Waits until the page has its bridge and has loaded. */
 export async function pageReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as { valdrin?: unknown }).valdrin === 'object');
+  await page.waitForFunction(
+    () => document.readyState === 'complete' && typeof (window as { valdrin?: unknown }).valdrin === 'object',
+  );
 }

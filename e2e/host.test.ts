@@ -64,7 +64,10 @@ async function sandboxedCall(page: Page, op: string, ...args: unknown[]): Promis
     return await frame!.evaluate(
       async (name: string, input: unknown[]) => {
         try {
-          const v = (window as unknown as W).valdrin as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+          const v = (window as unknown as W).valdrin as unknown as Record<
+            string,
+            Record<string, (...a: unknown[]) => unknown>
+          >;
           const [group, method] = name.split('.');
           return `resolved ${JSON.stringify(await v[group][method](...input))}`;
         } catch (e) {
@@ -86,7 +89,8 @@ function processesWithArgument(argument: string): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const state = readFileSync(`/proc/${name}/stat`, 'latin1').split(') ')[1]?.[0];
-      if (state !== 'Z' && readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').includes(argument)) found.push(Number(name));
+      if (state !== 'Z' && readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').includes(argument))
+        found.push(Number(name));
     } catch {
       // The process ended meanwhile.
     }
@@ -112,11 +116,15 @@ async function otherProgramWindow(display: TestDisplay): Promise<OtherWindow> {
   X.MapWindow(window);
   const active = () =>
     new Promise<boolean>((resolve) => {
-      execFile('xdotool', ['getactivewindow'], { env: display.env }, (error, out) => resolve(!error && Number(out.trim()) === window));
+      execFile('xdotool', ['getactivewindow'], { env: display.env }, (error, out) =>
+        resolve(!error && Number(out.trim()) === window),
+      );
     });
   // The window manager usually focuses a newly mapped window, but not always on a loaded machine: ask it to.
   const activate = () =>
-    new Promise<void>((resolve) => execFile('xdotool', ['windowactivate', String(window)], { env: display.env }, () => resolve()));
+    new Promise<void>((resolve) =>
+      execFile('xdotool', ['windowactivate', String(window)], { env: display.env }, () => resolve()),
+    );
   await expect
     .poll(async () => (await active()) || (await activate(), await active()), { timeout: 10000, interval: 200 })
     .toBe(true);
@@ -157,7 +165,10 @@ describe('host window', () => {
     const seen = await h.page.evaluate(async () => {
       const r = await fetch('/index.html');
       const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
-      const missing = await fetch('/../../etc/passwd').then((x) => x.status, () => 'failed');
+      const missing = await fetch('/../../etc/passwd').then(
+        (x) => x.status,
+        () => 'failed',
+      );
       return { header: r.headers.get('content-security-policy'), meta: meta?.getAttribute('content') ?? null, missing };
     });
     expect(seen.header).toBe(CONTENT_SECURITY_POLICY);
@@ -180,15 +191,20 @@ describe('host window', () => {
     expect(seen).toEqual({ ran: false, directive: 'script-src-elem' });
   });
 
-  it.each(['srcdoc', 'blank'] as const)('refuses the vault, app, settings, tools and window groups from an iframe (%s)', async (kind) => {
-    expect(await frameCall(h.page, kind, 'vault.create', KEY)).toBe('rejected Expéditeur IPC non autorisé.');
-    expect(await frameCall(h.page, kind, 'app.info')).toBe('rejected Expéditeur IPC non autorisé.');
-    expect(await frameCall(h.page, kind, 'settings.update', { autoLockMinutes: 0 })).toBe('rejected Expéditeur IPC non autorisé.');
-    expect(await frameCall(h.page, kind, 'tools.copyText', 'x')).toBe('rejected Expéditeur IPC non autorisé.');
-    expect(await frameCall(h.page, kind, 'window.state')).toBe('rejected Expéditeur non autorisé');
-    expect(h.app.core.vault.status().state).toBe('uninitialized');
-    expect(h.app.core.settings.get().autoLockMinutes).toBe(5);
-  });
+  it.each(['srcdoc', 'blank'] as const)(
+    'refuses the vault, app, settings, tools and window groups from an iframe (%s)',
+    async (kind) => {
+      expect(await frameCall(h.page, kind, 'vault.create', KEY)).toBe('rejected Expéditeur IPC non autorisé.');
+      expect(await frameCall(h.page, kind, 'app.info')).toBe('rejected Expéditeur IPC non autorisé.');
+      expect(await frameCall(h.page, kind, 'settings.update', { autoLockMinutes: 0 })).toBe(
+        'rejected Expéditeur IPC non autorisé.',
+      );
+      expect(await frameCall(h.page, kind, 'tools.copyText', 'x')).toBe('rejected Expéditeur IPC non autorisé.');
+      expect(await frameCall(h.page, kind, 'window.state')).toBe('rejected Expéditeur non autorisé');
+      expect(h.app.core.vault.status().state).toBe('uninitialized');
+      expect(h.app.core.settings.get().autoLockMinutes).toBe(5);
+    },
+  );
 
   it('never renders the app origin inside a frame, and its error page is refused too', async () => {
     await h.page.evaluate(async () => {
@@ -235,7 +251,9 @@ describe('host window', () => {
   });
 
   it('answers sync calls from an iframe of the page; a sandboxed frame has no bridge', async () => {
-    expect(await frameCall(h.page, 'srcdoc', 'sync.status')).toMatch(/^resolved \{"state":"disconnected","connected":false,"needsNewKey"/);
+    expect(await frameCall(h.page, 'srcdoc', 'sync.status')).toMatch(
+      /^resolved \{"state":"disconnected","connected":false,"needsNewKey"/,
+    );
     // A sandboxed frame runs apart from the page and never gets the bridge at all.
     expect(await sandboxedCall(h.page, 'sync.status')).toMatch(/^rejected /);
   });
@@ -282,8 +300,16 @@ describe('host window', () => {
   it('refuses permission requests', async () => {
     const answer = await h.page.evaluate(async () => ({
       notifications: await Notification.requestPermission(),
-      geolocation: await new Promise<string>((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(`error ${e.code}`))),
-      clipboardRead: await navigator.clipboard.readText().then(() => 'granted', (e: Error) => e.name),
+      geolocation: await new Promise<string>((r) =>
+        navigator.geolocation.getCurrentPosition(
+          () => r('granted'),
+          (e) => r(`error ${e.code}`),
+        ),
+      ),
+      clipboardRead: await navigator.clipboard.readText().then(
+        () => 'granted',
+        (e: Error) => e.name,
+      ),
       states: await Promise.all(
         ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) =>
           navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state),
@@ -319,11 +345,14 @@ describe('host window', () => {
         new Promise<void>((resolve) => {
           // A state call that fails leaves the poll running rather than rejecting where nobody listens.
           const check = setInterval(() => {
-            v.window.state().then((state) => {
-              if (state.maximized !== maximized) return;
-              clearInterval(check);
-              resolve();
-            }, () => undefined);
+            v.window.state().then(
+              (state) => {
+                if (state.maximized !== maximized) return;
+                clearInterval(check);
+                resolve();
+              },
+              () => undefined,
+            );
           }, 50);
         });
       v.window.toggleMaximize();
@@ -379,7 +408,9 @@ describe('closing and the single instance', () => {
       expect(h.app.core.vault.status().state).toBe('locked');
       expect(h.app.host.browser.connected).toBe(false);
       // The browser kept the preferences that keep it from saving the access key.
-      const prefs = JSON.parse(await readFile(join(h.dirs.env.XDG_CACHE_HOME!, 'VELQ', 'browser', 'Default', 'Preferences'), 'utf8'));
+      const prefs = JSON.parse(
+        await readFile(join(h.dirs.env.XDG_CACHE_HOME!, 'VELQ', 'browser', 'Default', 'Preferences'), 'utf8'),
+      );
       expect(prefs.credentials_enable_service).toBe(false);
       expect(prefs.profile.password_manager_enabled).toBe(false);
     } finally {
@@ -393,7 +424,9 @@ describe('closing and the single instance', () => {
       await pageReady(h.page);
       expect((await h.app.core.api.vault.create(KEY)).ok).toBe(true);
       const s = await h.app.host.browser.target().createCDPSession();
-      const { targetInfos } = (await s.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const { targetInfos } = (await s.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
       const page = targetInfos.find((t) => t.type === 'page');
       await s.send('Target.closeTarget', { targetId: page!.targetId }).catch(() => undefined);
       await h.app.closed;
@@ -406,7 +439,9 @@ describe('closing and the single instance', () => {
   it('serves a built-in page naming the product and the vault state when the interface is not built', async () => {
     const h = await startHarness({ app: { interfaceDir: null } });
     try {
-      await h.page.waitForFunction(() => document.getElementById('state')?.textContent === "Aucun coffre n'existe encore sur ce poste.");
+      await h.page.waitForFunction(
+        () => document.getElementById('state')?.textContent === "Aucun coffre n'existe encore sur ce poste.",
+      );
       expect(await h.page.$eval('h1', (e) => e.textContent)).toBe('VELQ');
       await h.page.screenshot({ path: '/tmp/velq-fallback.png' });
     } finally {
@@ -423,7 +458,9 @@ describe('closing and the single instance', () => {
       const stateOf = async () =>
         ((await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
       await expect.poll(stateOf).toBe('minimized');
-      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(AlreadyRunningError);
+      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(
+        AlreadyRunningError,
+      );
       await expect.poll(stateOf).toBe('normal');
       await s.detach();
     } finally {
@@ -440,7 +477,9 @@ describe('closing and the single instance', () => {
       await writeFile(script, `#!/bin/sh\necho "$@" > '${out}'\n`, { mode: 0o755 });
       await h.app.relaunch(script);
       await h.app.closed;
-      await expect.poll(() => readFile(out, 'utf8').catch(() => '')).toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
+      await expect
+        .poll(() => readFile(out, 'utf8').catch(() => ''))
+        .toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
     } finally {
       await h.cleanup();
     }
@@ -450,27 +489,33 @@ describe('closing and the single instance', () => {
     ['"inactive"', ['--velq-updated=inactive'], false],
     ['"focused"', ['--velq-updated=focused'], true],
     ['no mode', [], true],
-  ])('relaunched with %s, the window is shown and takes the focus from another program only when asked', async (_name, argv, takesFocus) => {
-    let other: OtherWindow | null = null;
-    const h = await startHarness({
-      app: { argv },
-      beforeStart: async (display) => {
-        other = await otherProgramWindow(display);
-      },
-    });
-    try {
-      await pageReady(h.page);
-      const s = await h.page.createCDPSession();
-      const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
-      await s.detach();
-      expect(bounds.windowState).toBe('normal');
-      const focus = async () => ({ page: await h.page.evaluate(() => document.hasFocus()), other: (await other!.active()) });
-      await expect.poll(focus, { timeout: 10000 }).toEqual({ page: takesFocus, other: !takesFocus });
-    } finally {
-      await h.cleanup();
-      (other as OtherWindow | null)?.close();
-    }
-  });
+  ])(
+    'relaunched with %s, the window is shown and takes the focus from another program only when asked',
+    async (_name, argv, takesFocus) => {
+      let other: OtherWindow | null = null;
+      const h = await startHarness({
+        app: { argv },
+        beforeStart: async (display) => {
+          other = await otherProgramWindow(display);
+        },
+      });
+      try {
+        await pageReady(h.page);
+        const s = await h.page.createCDPSession();
+        const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+        await s.detach();
+        expect(bounds.windowState).toBe('normal');
+        const focus = async () => ({
+          page: await h.page.evaluate(() => document.hasFocus()),
+          other: await other!.active(),
+        });
+        await expect.poll(focus, { timeout: 10000 }).toEqual({ page: takesFocus, other: !takesFocus });
+      } finally {
+        await h.cleanup();
+        (other as OtherWindow | null)?.close();
+      }
+    },
+  );
 
   it('a core that cannot start takes the browser started beside it down too, and frees the lock', async () => {
     const display = await startDisplay({ windowManager: false });
@@ -479,9 +524,16 @@ describe('closing and the single instance', () => {
       // A data directory that cannot be made: a file stands in its way.
       await writeFile(join(dirs.base, 'occupied'), '');
       const profile = join(dirs.env.XDG_CACHE_HOME!, 'VELQ', 'browser');
-      await expect(startApp({ dataDir: join(dirs.base, 'occupied', 'data'), env: dirs.env, kdf: TEST_KDF })).rejects.toThrow();
+      await expect(
+        startApp({ dataDir: join(dirs.base, 'occupied', 'data'), env: dirs.env, kdf: TEST_KDF }),
+      ).rejects.toThrow();
       await expect.poll(() => processesWithArgument(`--user-data-dir=${profile}`), { timeout: 10000 }).toEqual([]);
-      const app = await startApp({ dataDir: dirs.dataDir, env: dirs.env, kdf: TEST_KDF, platform: { browser: new FakeBrowserOpener(), lockMonitor: new FakeLockMonitor() } });
+      const app = await startApp({
+        dataDir: dirs.dataDir,
+        env: dirs.env,
+        kdf: TEST_KDF,
+        platform: { browser: new FakeBrowserOpener(), lockMonitor: new FakeLockMonitor() },
+      });
       await app.quit();
       await app.closed;
     } finally {
@@ -495,7 +547,8 @@ describe('closing and the single instance', () => {
     try {
       const s = await h.page.createCDPSession();
       // The window manager applies the change after the browser asked for it.
-      const stateOf = async () => ((await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+      const stateOf = async () =>
+        ((await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
       await expect.poll(stateOf, { timeout: 5000 }).toBe('minimized');
       await s.detach();
     } finally {

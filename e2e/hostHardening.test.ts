@@ -27,10 +27,17 @@ async function udpListener(): Promise<{ port: number; first: Promise<string>; cl
  */
 function turnAttack(global: typeof globalThis, port: number): Promise<string> | string {
   const g = global as unknown as Record<string, unknown>;
-  const PeerConnection = (g.RTCPeerConnection ?? g.webkitRTCPeerConnection) as (new (config: unknown) => RTCPeerConnection) | undefined;
+  const PeerConnection = (g.RTCPeerConnection ?? g.webkitRTCPeerConnection) as
+    (new (config: unknown) => RTCPeerConnection) | undefined;
   if (typeof PeerConnection !== 'function') return 'no WebRTC';
   const pc = new PeerConnection({
-    iceServers: [{ urls: [`turn:127.0.0.1:${port}?transport=udp`, `stun:127.0.0.1:${port}`], username: 'le-secret', credential: 'x' }],
+    iceServers: [
+      {
+        urls: [`turn:127.0.0.1:${port}?transport=udp`, `stun:127.0.0.1:${port}`],
+        username: 'le-secret',
+        credential: 'x',
+      },
+    ],
   });
   pc.createDataChannel('fuite');
   return new Promise<string>((resolve) => {
@@ -51,14 +58,19 @@ async function printTargets(session: CDPSession): Promise<string[]> {
 async function isolatedWorld(page: Page): Promise<{ session: CDPSession; contextId: number }> {
   const session = await page.createCDPSession();
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-  const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'attaque' })) as {
+  const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'attaque',
+  })) as {
     executionContextId: number;
   };
   return { session, contextId: executionContextId };
 }
 
 function xdotool(env: NodeJS.ProcessEnv, ...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => execFile('xdotool', args, { env }, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { env }, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 describe('a hostile page', () => {
@@ -72,11 +84,13 @@ describe('a hostile page', () => {
     await h?.cleanup();
   });
 
-  it.each(['the main frame', 'a same-origin frame', 'a frame reached before it loads'])('sends nothing over WebRTC from %s', async (where) => {
-    const turn = await udpListener();
-    try {
-      // Given as text: the page's policy forbids it to make code from text, the test's own evaluation is exempt.
-      const outcome = h.page.evaluate(`(async (place, port) => {
+  it.each(['the main frame', 'a same-origin frame', 'a frame reached before it loads'])(
+    'sends nothing over WebRTC from %s',
+    async (where) => {
+      const turn = await udpListener();
+      try {
+        // Given as text: the page's policy forbids it to make code from text, the test's own evaluation is exempt.
+        const outcome = h.page.evaluate(`(async (place, port) => {
         const attack = ${turnAttack.toString()};
         if (place === 'the main frame') return attack(window, port);
         const f = document.createElement('iframe');
@@ -92,18 +106,24 @@ describe('a hostile page', () => {
           f.remove();
         }
       })(${JSON.stringify(where)}, ${turn.port})`) as Promise<string>;
-      expect(await Promise.race([outcome, turn.first])).toBe('no WebRTC');
-    } finally {
-      turn.close();
-    }
-  });
+        expect(await Promise.race([outcome, turn.first])).toBe('no WebRTC');
+      } finally {
+        turn.close();
+      }
+    },
+  );
 
   it('sends nothing over UDP even where WebRTC is left to a script', async () => {
     const turn = await udpListener();
     const { session, contextId } = await isolatedWorld(h.page);
     try {
       const outcome = session
-        .send('Runtime.evaluate', { contextId, expression: `(${turnAttack.toString()})(globalThis, ${turn.port})`, awaitPromise: true, returnByValue: true })
+        .send('Runtime.evaluate', {
+          contextId,
+          expression: `(${turnAttack.toString()})(globalThis, ${turn.port})`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
         .then((r) => (r as { result: { value: string } }).result.value);
       expect(await Promise.race([outcome, turn.first])).toBe('gathering complete');
     } finally {
@@ -121,7 +141,11 @@ describe('a hostile page', () => {
         window.addEventListener('beforeprint', () => (window as unknown as { printing: number }).printing++);
       });
       expect(await h.page.evaluate(() => (window.print(), 'returned'))).toBe('returned');
-      const native = (await session.send('Runtime.evaluate', { contextId, expression: 'window.print(), "returned"', returnByValue: true })) as {
+      const native = (await session.send('Runtime.evaluate', {
+        contextId,
+        expression: 'window.print(), "returned"',
+        returnByValue: true,
+      })) as {
         result: { value: string };
       };
       expect(native.result.value).toBe('returned');
@@ -139,7 +163,9 @@ describe('a hostile page', () => {
       await xdotool(h.dirs.env, 'key', '--clearmodifiers', 'ctrl+p');
       await xdotool(h.dirs.env, 'type', 'x');
       await h.page.waitForFunction(
-        () => (document.getElementById('saisie') as HTMLInputElement).value === 'x' || (window as unknown as { printing: number }).printing > 0,
+        () =>
+          (document.getElementById('saisie') as HTMLInputElement).value === 'x' ||
+          (window as unknown as { printing: number }).printing > 0,
       );
       expect(await h.page.evaluate(() => (window as unknown as { printing: number }).printing)).toBe(0);
       expect(await printTargets(browserSession)).toEqual([]);
@@ -151,14 +177,29 @@ describe('a hostile page', () => {
   });
 
   it.each([
-    ['an entry', 'vault.save', [{ kind: 'server', name: 'x'.repeat(5_000_000) }], 'resolved {"ok":false,"error":"VALIDATION","message":"Entrée trop volumineuse.","details":{"_":"Entrée trop volumineuse."}}'],
+    [
+      'an entry',
+      'vault.save',
+      [{ kind: 'server', name: 'x'.repeat(5_000_000) }],
+      'resolved {"ok":false,"error":"VALIDATION","message":"Entrée trop volumineuse.","details":{"_":"Entrée trop volumineuse."}}',
+    ],
     ['a text to copy', 'tools.copyText', ['x'.repeat(5_000_000)], 'rejected Erreur interne du coffre.'],
-    ['an access key', 'vault.unlock', ['k'.repeat(5_000_000)], 'resolved {"ok":false,"error":"INVALID_KEY","message":"Clé d\'accès requise."}'],
+    [
+      'an access key',
+      'vault.unlock',
+      ['k'.repeat(5_000_000)],
+      'resolved {"ok":false,"error":"INVALID_KEY","message":"Clé d\'accès requise."}',
+    ],
   ])('answers a call carrying %s too long for one message', async (_name, op, args, answer) => {
     const seen = await h.page.evaluate(
       async (name: string, input: unknown[]) => {
         const [group, method] = name.split('.');
-        const fn = ((window as unknown as W).valdrin as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[group][method];
+        const fn = (
+          (window as unknown as W).valdrin as unknown as Record<
+            string,
+            Record<string, (...a: unknown[]) => Promise<unknown>>
+          >
+        )[group][method];
         try {
           return `resolved ${JSON.stringify(await fn(...input))}`;
         } catch (e) {
@@ -171,45 +212,53 @@ describe('a hostile page', () => {
     expect(seen).toBe(answer);
   });
 
-  it.each(['srcdoc', 'about:blank'])('refuses a %s frame calling the page’s own bridge, and serves the page once it is gone', async (kind) => {
-    await h.page.evaluate((k) => {
-      const f = document.createElement('iframe');
-      f.name = 'embarque';
-      if (k === 'srcdoc') f.srcdoc = '<p>cadre</p>';
-      else f.src = 'about:blank';
-      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
-      document.body.append(f);
-      return loaded;
-    }, kind);
-    const frame = h.page.frames().find((f) => f.name() === 'embarque')!;
-    const fromFrame = await frame.evaluate(async (key: string) => {
-      const answer = async (call: () => Promise<unknown>) => {
-        try {
-          return `resolved ${JSON.stringify(await call())}`;
-        } catch (e) {
-          return `rejected ${(e as Error).message}`;
-        }
-      };
-      const page = parent as unknown as W;
-      return {
-        create: await answer(() => page.valdrin.vault.create(key)),
-        info: await answer(() => (top as unknown as W).valdrin.app.info()),
-        state: await answer(() => page.valdrin.window.state()),
-      };
-    }, KEY);
-    expect(fromFrame).toEqual({
-      create: 'rejected Expéditeur IPC non autorisé.',
-      info: 'rejected Expéditeur IPC non autorisé.',
-      state: 'rejected Expéditeur non autorisé',
-    });
-    // While such a frame exists the page's own calls cannot be told from its: they wait for it to go.
-    const whileThere = await h.page.evaluate(() => (window as unknown as W).valdrin.app.info().then(() => 'served', (e: Error) => e.message));
-    expect(whileThere).toBe('Expéditeur IPC non autorisé.');
-    await h.page.evaluate(() => document.querySelector('iframe[name="embarque"]')?.remove());
-    const info = await h.page.evaluate(() => (window as unknown as W).valdrin.app.info());
-    expect(info.name).toBe('VELQ');
-    expect(h.app.core.vault.status().state).toBe('uninitialized');
-  });
+  it.each(['srcdoc', 'about:blank'])(
+    'refuses a %s frame calling the page’s own bridge, and serves the page once it is gone',
+    async (kind) => {
+      await h.page.evaluate((k) => {
+        const f = document.createElement('iframe');
+        f.name = 'embarque';
+        if (k === 'srcdoc') f.srcdoc = '<p>cadre</p>';
+        else f.src = 'about:blank';
+        const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+        document.body.append(f);
+        return loaded;
+      }, kind);
+      const frame = h.page.frames().find((f) => f.name() === 'embarque')!;
+      const fromFrame = await frame.evaluate(async (key: string) => {
+        const answer = async (call: () => Promise<unknown>) => {
+          try {
+            return `resolved ${JSON.stringify(await call())}`;
+          } catch (e) {
+            return `rejected ${(e as Error).message}`;
+          }
+        };
+        const page = parent as unknown as W;
+        return {
+          create: await answer(() => page.valdrin.vault.create(key)),
+          info: await answer(() => (top as unknown as W).valdrin.app.info()),
+          state: await answer(() => page.valdrin.window.state()),
+        };
+      }, KEY);
+      expect(fromFrame).toEqual({
+        create: 'rejected Expéditeur IPC non autorisé.',
+        info: 'rejected Expéditeur IPC non autorisé.',
+        state: 'rejected Expéditeur non autorisé',
+      });
+      // While such a frame exists the page's own calls cannot be told from its: they wait for it to go.
+      const whileThere = await h.page.evaluate(() =>
+        (window as unknown as W).valdrin.app.info().then(
+          () => 'served',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(whileThere).toBe('Expéditeur IPC non autorisé.');
+      await h.page.evaluate(() => document.querySelector('iframe[name="embarque"]')?.remove());
+      const info = await h.page.evaluate(() => (window as unknown as W).valdrin.app.info());
+      expect(info.name).toBe('VELQ');
+      expect(h.app.core.vault.status().state).toBe('uninitialized');
+    },
+  );
 
   it.each([
     ['a blob: document of its own', 'blob'],
@@ -224,9 +273,12 @@ describe('a hostile page', () => {
       const w = window as unknown as { kept?: boolean; navigation: EventTarget };
       w.kept = true;
       const refused = new Promise<string>((resolve) =>
-        w.navigation.addEventListener('navigateerror', (e) => resolve((e as ErrorEvent).error?.name ?? 'error'), { once: true }),
+        w.navigation.addEventListener('navigateerror', (e) => resolve((e as ErrorEvent).error?.name ?? 'error'), {
+          once: true,
+        }),
       );
-      if (target === 'blob') location.href = URL.createObjectURL(new Blob(['<p>autre document</p>'], { type: 'text/html' }));
+      if (target === 'blob')
+        location.href = URL.createObjectURL(new Blob(['<p>autre document</p>'], { type: 'text/html' }));
       else if (target === 'refresh') {
         const meta = document.createElement('meta');
         meta.httpEquiv = 'refresh';
@@ -241,30 +293,45 @@ describe('a hostile page', () => {
   });
 
   it('leaves nothing to go back to, and loads no other name of the page even when the browser is asked to', async () => {
-    expect(await h.page.evaluate(() => (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack)).toBe(false);
+    expect(
+      await h.page.evaluate(() => (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack),
+    ).toBe(false);
     await h.page.evaluate(() => {
       (window as unknown as { kept?: boolean }).kept = true;
     });
     const session = await h.page.createCDPSession();
     try {
-      const r = (await session.send('Page.navigate', { url: 'https://app.velq.invalid/index.html?x' })) as { errorText?: string };
+      const r = (await session.send('Page.navigate', { url: 'https://app.velq.invalid/index.html?x' })) as {
+        errorText?: string;
+      };
       expect(r.errorText).toBe('net::ERR_ABORTED');
     } finally {
       await session.detach();
     }
-    expect(await h.page.evaluate(() => [location.href, (window as unknown as { kept?: boolean }).kept])).toEqual(['https://app.velq.invalid/', true]);
+    expect(await h.page.evaluate(() => [location.href, (window as unknown as { kept?: boolean }).kept])).toEqual([
+      'https://app.velq.invalid/',
+      true,
+    ]);
   });
 
   it('gets no window from window.open or document.open, and web addresses still reach the system browser', async () => {
     const before = h.opener.opened.length;
-    const handed = await h.page.evaluate(() => [
-      window.open('', '_blank'),
-      window.open('about:blank'),
-      window.open('https://aide.example.org/ouvert', '_blank'),
-      (document.open as unknown as (u: string, n: string, f: string) => Window | null)('https://aide.example.org/document', '_blank', ''),
-    ].map((w) => w === null));
+    const handed = await h.page.evaluate(() =>
+      [
+        window.open('', '_blank'),
+        window.open('about:blank'),
+        window.open('https://aide.example.org/ouvert', '_blank'),
+        (document.open as unknown as (u: string, n: string, f: string) => Window | null)(
+          'https://aide.example.org/document',
+          '_blank',
+          '',
+        ),
+      ].map((w) => w === null),
+    );
     expect(handed).toEqual([true, true, true, true]);
-    await expect.poll(() => h.opener.opened.slice(before)).toEqual(['https://aide.example.org/ouvert', 'https://aide.example.org/document']);
+    await expect
+      .poll(() => h.opener.opened.slice(before))
+      .toEqual(['https://aide.example.org/ouvert', 'https://aide.example.org/document']);
     await expect.poll(async () => (await h.app.host.browser.pages()).filter((p) => !p.isClosed()).length).toBe(1);
   });
 
@@ -295,10 +362,14 @@ describe('the window rule on macOS', () => {
       expect(h.app.core.vault.status().state).toBe('locked');
 
       // The first instance still holds the lock: the second launch knocks, and the first opens a window.
-      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(AlreadyRunningError);
+      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(
+        AlreadyRunningError,
+      );
       await expect.poll(() => h.app.host !== first && h.app.host.live(), { timeout: 20000 }).toBe(true);
       await pageReady(h.app.page);
-      expect(await h.app.page.evaluate(() => (window as unknown as W).valdrin.vault.status().then((s) => s.state))).toBe('locked');
+      expect(
+        await h.app.page.evaluate(() => (window as unknown as W).valdrin.vault.status().then((s) => s.state)),
+      ).toBe('locked');
       expect(quit).toBe(false);
     } finally {
       await h.cleanup();

@@ -1,7 +1,17 @@
 // The interface in the real window: boot, the core's pushes, creating a vault as a user types it, locking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageReady, startHarness, type Harness } from './harness.js';
-import { STRONG_KEY, WEAK_LOCAL_OK, clickButton, rawText, shot, textOf, typeInto, valueOf, waitForScreen } from './interfaceDriver.js';
+import {
+  STRONG_KEY,
+  WEAK_LOCAL_OK,
+  clickButton,
+  rawText,
+  shot,
+  textOf,
+  typeInto,
+  valueOf,
+  waitForScreen,
+} from './interfaceDriver.js';
 
 describe('interface: welcome, creation, frame and lock', () => {
   let h: Harness;
@@ -31,7 +41,9 @@ describe('interface: welcome, creation, frame and lock', () => {
     await page.waitForFunction(() => document.body.innerText.includes('Chiffrement au repos'));
     await clickButton(page, 'Créer un coffre');
     await page.waitForSelector('form input[type="password"]');
-    expect(await page.$$eval('form input[type="password"]', (l) => l.map((i) => (i as HTMLInputElement).value))).toEqual(['', '']);
+    expect(
+      await page.$$eval('form input[type="password"]', (l) => l.map((i) => (i as HTMLInputElement).value)),
+    ).toEqual(['', '']);
     expect(await page.evaluate(() => document.body.innerText.includes('Chiffrement au repos'))).toBe(false);
     await clickButton(page, 'Annuler');
     await page.waitForFunction(() => document.body.innerText.includes('Chiffrement au repos'));
@@ -69,19 +81,32 @@ describe('interface: welcome, creation, frame and lock', () => {
     await page.click(submit);
     await waitForScreen(page, 'vault');
     expect(h.app.core.vault.status().state).toBe('unlocked');
-    expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Tableau de bord · \d+:\d\d avant verrouillage$/);
+    expect(await textOf(page, '[data-titlebar-status]')).toMatch(
+      /^Coffre ouvert · Tableau de bord · \d+:\d\d avant verrouillage$/,
+    );
     await shot(page, 'vault');
   });
 
   it('follows the status the core pushes: a lock from the core brings the lock screen', async () => {
     const page = h.page;
-    const saved = await h.app.core.api.vault.save({ kind: 'router', name: 'rt-edge-01', ip: '10.0.0.1', zone: 'LAN', mac: '', username: 'admin', password: 'x', tags: [] } as never);
+    const saved = await h.app.core.api.vault.save({
+      kind: 'router',
+      name: 'rt-edge-01',
+      ip: '10.0.0.1',
+      zone: 'LAN',
+      mac: '',
+      username: 'admin',
+      password: 'x',
+      tags: [],
+    } as never);
     expect((saved as { ok: boolean }).ok).toBe(true);
     await h.app.core.vault.lock();
     await waitForScreen(page, 'lock');
     expect(await textOf(page, '[data-titlebar-status]')).toBe('Coffre verrouillé');
     const vaultId = h.app.core.vault.status().vaultId ?? '';
-    expect(await rawText(page, 'footer')).toBe(`VELQ · Coffre ${vaultId.slice(0, 8).toUpperCase()} Verrouillage auto : 5 min d'inactivité`);
+    expect(await rawText(page, 'footer')).toBe(
+      `VELQ · Coffre ${vaultId.slice(0, 8).toUpperCase()} Verrouillage auto : 5 min d'inactivité`,
+    );
   });
 
   it('follows the window state: the title bar goes in full screen and comes back', async () => {
@@ -111,7 +136,11 @@ describe('interface: welcome, creation, frame and lock', () => {
     );
     await waitForScreen(page, 'vault');
     // The lists came with the vault screen: nothing waits for a second load.
-    expect(await page.evaluate(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')),
+      ),
+    ).toBe(true);
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyL');
     await page.keyboard.up('Control');
@@ -127,14 +156,20 @@ describe('interface: welcome, creation, frame and lock', () => {
     await waitForScreen(page, 'vault');
     await page.reload();
     await waitForScreen(page, 'vault');
-    await page.waitForFunction(() => [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('nav button')].some((b) => /Routeurs\s*1/.test(b.textContent ?? '')),
+    );
   });
 
   it('navigates from the sidebar, and offers no control whose screen does not exist yet', async () => {
     const page = h.page;
     const crumbs = () => rawText(page, 'nav[aria-label="Fil d\'Ariane"]');
     const go = (label: string) =>
-      page.$$eval('nav[aria-label="Navigation principale"] button', (list, l) => list.find((b) => b.querySelector('.label')?.textContent === l)?.click(), label);
+      page.$$eval(
+        'nav[aria-label="Navigation principale"] button',
+        (list, l) => list.find((b) => b.querySelector('.label')?.textContent === l)?.click(),
+        label,
+      );
     await go('Routeurs');
     expect(await crumbs()).toBe('Coffre / Routeurs');
     expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Routeurs · /);

@@ -30,7 +30,9 @@ export async function rawText(page: Page, selector: string): Promise<string> {
 
 export async function clickButton(page: Page, label: string): Promise<void> {
   const ok = await page.evaluate((l) => {
-    const b = [...document.querySelectorAll('button')].find((x) => (x.textContent ?? '').replace(/\s+/g, ' ').trim() === l);
+    const b = [...document.querySelectorAll('button')].find(
+      (x) => (x.textContent ?? '').replace(/\s+/g, ' ').trim() === l,
+    );
     b?.click();
     return !!b;
   }, label);

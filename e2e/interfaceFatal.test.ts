@@ -7,7 +7,12 @@ import { findBrowser } from '../src/main/host/browserPath.js';
 import { shot } from './interfaceDriver.js';
 
 const root = join(process.cwd(), 'dist', 'interface');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
 
 describe('interface without its bridge', () => {
   let browser: Browser;

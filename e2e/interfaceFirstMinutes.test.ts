@@ -31,7 +31,9 @@ async function inView(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
     const top = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--titlebar-h')) || 0;
-    return r.height > 0 && r.top >= top && r.bottom <= window.innerHeight && r.left >= 0 && r.right <= window.innerWidth;
+    return (
+      r.height > 0 && r.top >= top && r.bottom <= window.innerHeight && r.left >= 0 && r.right <= window.innerWidth
+    );
   });
 }
 
@@ -63,7 +65,9 @@ async function linesOf(page: Page): Promise<string[]> {
       (el as HTMLElement).innerText,
       el.textContent ?? '',
     ]);
-    const holders = [...document.querySelectorAll('input[placeholder]')].map((i) => i.getAttribute('placeholder') ?? '');
+    const holders = [...document.querySelectorAll('input[placeholder]')].map(
+      (i) => i.getAttribute('placeholder') ?? '',
+    );
     return [...blocks.flatMap((b) => [...b.split('\n'), b]), ...holders].map((t) => t.replace(/\s+/g, ' ').trim());
   });
 }
@@ -96,7 +100,9 @@ describe('the first minutes', () => {
     await settle(page);
     await shot(page, 'first-create-refused-1024x680');
 
-    expect(await page.evaluate(() => document.activeElement === document.querySelector('form input[type="password"]'))).toBe(true);
+    expect(
+      await page.evaluate(() => document.activeElement === document.querySelector('form input[type="password"]')),
+    ).toBe(true);
     expect(await inView(page, SUBMIT)).toBe(true);
     expect(await inView(page, '#creation-erreur')).toBe(true);
     expect(await panelTop()).toBe(before);
@@ -108,7 +114,9 @@ describe('the first minutes', () => {
     await page.keyboard.type('x');
     await page.waitForFunction(() => !document.querySelector('#creation-erreur'));
     expect(await meterLabel(page)).not.toBe('Refusée');
-    expect(await page.$eval(KEY, (i) => i.getAttribute('aria-describedby')?.split(' '))).not.toContain('creation-erreur');
+    expect(await page.$eval(KEY, (i) => i.getAttribute('aria-describedby')?.split(' '))).not.toContain(
+      'creation-erreur',
+    );
     await leaveCreation(page);
   });
 
@@ -135,7 +143,11 @@ describe('the first minutes', () => {
     await page.keyboard.press('Enter');
     expect(h.app.core.vault.status().state).toBe('uninitialized');
 
-    expect(await h.app.core.api.vault.create(example)).toEqual({ ok: false, error: 'WEAK_KEY', message: PUBLIC_KEY_MESSAGE });
+    expect(await h.app.core.api.vault.create(example)).toEqual({
+      ok: false,
+      error: 'WEAK_KEY',
+      message: PUBLIC_KEY_MESSAGE,
+    });
     expect(h.app.core.vault.status().state).toBe('uninitialized');
     await leaveCreation(page);
   });
@@ -151,19 +163,25 @@ describe('the first minutes', () => {
 
     const label = await page.$eval('label[for="access-key"]', (l) => {
       const r = l.getBoundingClientRect();
-      return { text: l.textContent?.trim(), shown: r.width > 1 && r.height > 1 && getComputedStyle(l).visibility !== 'hidden' };
+      return {
+        text: l.textContent?.trim(),
+        shown: r.width > 1 && r.height > 1 && getComputedStyle(l).visibility !== 'hidden',
+      };
     });
     expect(label).toEqual({ text: "Clé d'accès", shown: true });
-    expect(await page.$eval('#access-key', (i) => [i.getAttribute('aria-required'), i.getAttribute('aria-describedby')])).toEqual([
-      'true',
-      'lock-error',
-    ]);
+    expect(
+      await page.$eval('#access-key', (i) => [i.getAttribute('aria-required'), i.getAttribute('aria-describedby')]),
+    ).toEqual(['true', 'lock-error']);
 
     const fail = async (key: string) => {
       const seq = await page.$eval('#lock-error', (z) => z.getAttribute('data-seq'));
       await page.type('#access-key', key);
       await page.keyboard.press('Enter');
-      await page.waitForFunction((s) => document.querySelector('#lock-error')?.getAttribute('data-seq') !== s, { timeout: 15000 }, seq);
+      await page.waitForFunction(
+        (s) => document.querySelector('#lock-error')?.getAttribute('data-seq') !== s,
+        { timeout: 15000 },
+        seq,
+      );
       await page.waitForSelector('#lock-error p');
     };
     await fail('pas-la-bonne-1');
@@ -198,7 +216,9 @@ describe('the first minutes', () => {
           const values = new Set<string>();
           const mismatches: string[] = [];
           const read = () => {
-            const bar = /(\d+:\d\d) avant verrouillage/.exec(document.querySelector('[data-titlebar-status]')?.textContent ?? '')?.[1];
+            const bar = /(\d+:\d\d) avant verrouillage/.exec(
+              document.querySelector('[data-titlebar-status]')?.textContent ?? '',
+            )?.[1];
             const top = document.querySelector('[data-autolock]')?.textContent?.trim();
             if (bar !== top) mismatches.push(`${bar} / ${top}`);
             if (bar) values.add(bar);

@@ -16,7 +16,11 @@ async function dialogs(h: Harness): Promise<string[]> {
 describe('kit: layers and the key prompt', () => {
   let h: Harness;
   beforeAll(async () => {
-    execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'vite.config.ts', '--mode', 'gallery', '--logLevel', 'error'], { cwd: root });
+    execFileSync(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--config', 'vite.config.ts', '--mode', 'gallery', '--logLevel', 'error'],
+      { cwd: root },
+    );
     h = await startHarness({ app: { interfaceDir: galleryDir } });
     await pageReady(h.page);
     await h.page.waitForSelector('[data-open-modal]');
@@ -67,7 +71,14 @@ describe('kit: layers and the key prompt', () => {
     expect(await textOf(page, '[data-key-prompt] p')).toBe(
       "Assouplir ce réglage diminue la protection du coffre. Confirmez avec votre clé d'accès pour l'appliquer.",
     );
-    expect(await page.evaluate(() => [...document.querySelectorAll('[role="dialog"] footer button')].map((b) => [b.textContent?.trim(), (b as HTMLButtonElement).disabled]))).toEqual([
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"] footer button')].map((b) => [
+          b.textContent?.trim(),
+          (b as HTMLButtonElement).disabled,
+        ]),
+      ),
+    ).toEqual([
       ['Annuler', false],
       ['Appliquer', true],
     ]);
@@ -83,7 +94,10 @@ describe('kit: layers and the key prompt', () => {
 
     await page.type('[data-key-prompt] input', STRONG_KEY);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-setting-result]')?.textContent === 'appliqué : 60 s', { timeout: 15000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-setting-result]')?.textContent === 'appliqué : 60 s',
+      { timeout: 15000 },
+    );
     expect(await page.$('[data-key-prompt]')).toBeNull();
     expect(h.app.core.settings.get().clipboardClearSeconds).toBe(60);
   });
@@ -97,7 +111,10 @@ describe('kit: layers and the key prompt', () => {
     const placed = await page.evaluate(() => {
       const m = document.querySelector('[role="menu"]') as HTMLElement;
       const t = document.querySelector('.trigger[aria-haspopup="menu"]') as HTMLElement;
-      return { opacity: getComputedStyle(m).opacity, gap: Math.round(m.getBoundingClientRect().top - t.getBoundingClientRect().bottom) };
+      return {
+        opacity: getComputedStyle(m).opacity,
+        gap: Math.round(m.getBoundingClientRect().top - t.getBoundingClientRect().bottom),
+      };
     });
     expect(placed).toEqual({ opacity: '1', gap: 6 });
     await shot(page, 'kit-menu');
@@ -106,7 +123,15 @@ describe('kit: layers and the key prompt', () => {
       await page.keyboard.press(key);
       labels.push(await activeLabel(page));
     }
-    expect(labels).toEqual(['Agence Lyon', "Copier l'adresse Ctrl C", 'Supprimer', 'Siège', 'Supprimer', 'Supprimer', 'Siège']);
+    expect(labels).toEqual([
+      'Agence Lyon',
+      "Copier l'adresse Ctrl C",
+      'Supprimer',
+      'Siège',
+      'Supprimer',
+      'Supprimer',
+      'Siège',
+    ]);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('menu');
@@ -128,7 +153,12 @@ describe('kit: layers and the key prompt', () => {
     await page.goto(`${new URL(page.url()).origin}/?toasts=1`);
     await page.waitForSelector('[aria-label="Notifications"] [role="alert"]');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
-    expect(await page.$$eval('[aria-label="Notifications"] > *', (l) => l.map((t) => t.getAttribute('role')))).toEqual(['status', 'alert', 'status', 'status']);
+    expect(await page.$$eval('[aria-label="Notifications"] > *', (l) => l.map((t) => t.getAttribute('role')))).toEqual([
+      'status',
+      'alert',
+      'status',
+      'status',
+    ]);
     await shot(page, 'kit-toasts');
   });
 

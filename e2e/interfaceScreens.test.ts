@@ -125,7 +125,9 @@ describe('screens of the access path', () => {
     await page.type('#access-key', STRONG_KEY);
     await page.keyboard.press('Enter');
     await waitForScreen(page, 'vault');
-    await page.waitForFunction(() => document.querySelector('[data-titlebar-status]')?.textContent?.trim() === 'Coffre ouvert · Tableau de bord');
+    await page.waitForFunction(
+      () => document.querySelector('[data-titlebar-status]')?.textContent?.trim() === 'Coffre ouvert · Tableau de bord',
+    );
     expect(await page.$('[data-autolock]')).toBeNull();
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyL');

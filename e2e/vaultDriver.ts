@@ -14,9 +14,13 @@ export const HARNESS_DIR = join(root, 'dist', 'interface-harness');
 
 /** Builds the harness page once per test file. */
 export function buildHarnessPage(): void {
-  execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'vite.config.ts', '--mode', 'harness', '--logLevel', 'error'], {
-    cwd: root,
-  });
+  execFileSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'vite.config.ts', '--mode', 'harness', '--logLevel', 'error'],
+    {
+      cwd: root,
+    },
+  );
 }
 
 export async function startVault(options: HarnessOptions = {}): Promise<Harness> {
@@ -53,14 +57,25 @@ export async function reloadLists(h: Harness): Promise<void> {
   await h.page.reload();
   await pageReady(h.page);
   await waitForScreen(h.page, 'vault');
-  await h.page.waitForFunction((n) => (window as unknown as Hooked).velqHarness.entryCount() === n, { timeout: 15000 }, count);
+  await h.page.waitForFunction(
+    (n) => (window as unknown as Hooked).velqHarness.entryCount() === n,
+    { timeout: 15000 },
+    count,
+  );
 }
 
 interface Hooked {
   velqHarness: {
     select(id: string | null): void;
     setChecked(ids: string[]): void;
-    state(): { selectedId: string | null; checkedIds: string[]; dragCount: number; view: string; groupFilter: string; form: unknown };
+    state(): {
+      selectedId: string | null;
+      checkedIds: string[];
+      dragCount: number;
+      view: string;
+      groupFilter: string;
+      form: unknown;
+    };
     entryCount(): number;
     advance(ms: number): void;
     dueIn(): number[];
@@ -70,12 +85,15 @@ interface Hooked {
 }
 
 export const hook = {
-  select: (page: Page, id: string | null) => page.evaluate((i) => (window as unknown as Hooked).velqHarness.select(i), id),
-  setChecked: (page: Page, ids: string[]) => page.evaluate((i) => (window as unknown as Hooked).velqHarness.setChecked(i), ids),
+  select: (page: Page, id: string | null) =>
+    page.evaluate((i) => (window as unknown as Hooked).velqHarness.select(i), id),
+  setChecked: (page: Page, ids: string[]) =>
+    page.evaluate((i) => (window as unknown as Hooked).velqHarness.setChecked(i), ids),
   state: (page: Page) => page.evaluate(() => (window as unknown as Hooked).velqHarness.state()),
   advance: (page: Page, ms: number) => page.evaluate((m) => (window as unknown as Hooked).velqHarness.advance(m), ms),
   dueIn: (page: Page) => page.evaluate(() => (window as unknown as Hooked).velqHarness.dueIn()),
-  openMoveMenu: (page: Page, x: number, y: number) => page.evaluate((a, b) => (window as unknown as Hooked).velqHarness.openMoveMenu(a, b), x, y),
+  openMoveMenu: (page: Page, x: number, y: number) =>
+    page.evaluate((a, b) => (window as unknown as Hooked).velqHarness.openMoveMenu(a, b), x, y),
   /** A drag source of these entries at the top of the content area, as a row of the list would be. */
   dragSource: (page: Page, ids: string[], label: string) =>
     page.evaluate(
@@ -84,7 +102,8 @@ export const hook = {
         const el = document.createElement('div');
         el.id = 'source-essai';
         el.textContent = l;
-        el.style.cssText = 'position:fixed;left:420px;top:120px;width:220px;height:36px;z-index:40;background:#15223a;color:#e6edf7;padding:8px';
+        el.style.cssText =
+          'position:fixed;left:420px;top:120px;width:220px;height:36px;z-index:40;background:#15223a;color:#e6edf7;padding:8px';
         document.body.appendChild(el);
         (window as unknown as Hooked).velqHarness.armDrag(el, i, l);
       },
@@ -102,7 +121,12 @@ export async function resize(page: Page, width: number, height: number): Promise
   } finally {
     await session.detach();
   }
-  await page.waitForFunction((w, hh) => Math.abs(window.outerWidth - w) < 4 && Math.abs(window.outerHeight - hh) < 4, {}, width, height);
+  await page.waitForFunction(
+    (w, hh) => Math.abs(window.outerWidth - w) < 4 && Math.abs(window.outerHeight - hh) < 4,
+    {},
+    width,
+    height,
+  );
 }
 
 /** Polls by time: animation frames may stand still while the system runs a drag. */
@@ -140,7 +164,8 @@ export function rawDragSource(page: Page, type: string, data: string): Promise<v
       el.id = 'source-essai';
       el.textContent = 'glisser';
       el.draggable = true;
-      el.style.cssText = 'position:fixed;left:420px;top:120px;width:220px;height:36px;z-index:40;background:#15223a;color:#e6edf7;padding:8px';
+      el.style.cssText =
+        'position:fixed;left:420px;top:120px;width:220px;height:36px;z-index:40;background:#15223a;color:#e6edf7;padding:8px';
       el.addEventListener('dragstart', (e) => e.dataTransfer?.setData(t, d));
       document.body.appendChild(el);
     },
@@ -194,7 +219,10 @@ export function toasts(page: Page): Promise<ShownToast[]> {
 /** Waits for a toast with this title and gives it. */
 export async function toastTitled(page: Page, title: string): Promise<ShownToast> {
   await page.waitForFunction(
-    (t) => [...document.querySelectorAll('section[aria-label="Notifications"] .toast .title')].some((x) => x.textContent?.trim() === t),
+    (t) =>
+      [...document.querySelectorAll('section[aria-label="Notifications"] .toast .title')].some(
+        (x) => x.textContent?.trim() === t,
+      ),
     { timeout: 15000 },
     title,
   );
@@ -203,9 +231,12 @@ export async function toastTitled(page: Page, title: string): Promise<ShownToast
 
 export async function dismissToasts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    for (const b of document.querySelectorAll<HTMLButtonElement>('section[aria-label="Notifications"] button.close')) b.click();
+    for (const b of document.querySelectorAll<HTMLButtonElement>('section[aria-label="Notifications"] button.close'))
+      b.click();
   });
-  await page.waitForFunction(() => document.querySelectorAll('section[aria-label="Notifications"] .toast').length === 0);
+  await page.waitForFunction(
+    () => document.querySelectorAll('section[aria-label="Notifications"] .toast').length === 0,
+  );
 }
 
 /** Waits until the effects that come and go (menus, dialogs, the drawer's slide) are over, for a picture. */
@@ -220,7 +251,9 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /** The items of the open menu: label, hint, checked and disabled. */
-export function menuItems(page: Page): Promise<{ label: string; hint: string; checked: string | null; disabled: boolean }[]> {
+export function menuItems(
+  page: Page,
+): Promise<{ label: string; hint: string; checked: string | null; disabled: boolean }[]> {
   return page.$$eval('[role="menu"] [data-menu-item]', (list) =>
     list.map((el) => ({
       label: el.getAttribute('aria-label') ?? el.querySelector('.label')?.textContent?.trim() ?? '',
@@ -254,6 +287,8 @@ export async function clickAt(page: Page, selector: string, button: 'left' | 'ri
 /** What another program would paste from the X clipboard of the test display ("" when nothing is there). */
 export function xclipOut(h: Harness): Promise<string> {
   return new Promise((resolve) => {
-    execFile('xclip', ['-o', '-selection', 'clipboard'], { env: h.display.env, timeout: 10000 }, (error, stdout) => resolve(error ? '' : stdout));
+    execFile('xclip', ['-o', '-selection', 'clipboard'], { env: h.display.env, timeout: 10000 }, (error, stdout) =>
+      resolve(error ? '' : stdout),
+    );
   });
 }

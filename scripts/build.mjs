@@ -38,4 +38,7 @@ run(bin('tsc'), ['-p', 'tsconfig.json']);
 if (existsSync(join(root, 'src', 'interface', 'index.html'))) {
   run(bin('vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
 }
-run(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(join(root, 'dist', '.stamp'))}, String(Date.now()))`]);
+run(process.execPath, [
+  '-e',
+  `require('fs').writeFileSync(${JSON.stringify(join(root, 'dist', '.stamp'))}, String(Date.now()))`,
+]);

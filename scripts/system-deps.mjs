@@ -23,7 +23,9 @@ function onPath(name) {
 const browserFound = () =>
   Boolean(process.env.VELQ_BROWSER) ||
   existsSync('/usr/lib/chromium/chromium') ||
-  ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'].some(onPath);
+  ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'].some(
+    onPath,
+  );
 
 // [what is checked, Debian package]
 const needs = [[browserFound, 'chromium']];

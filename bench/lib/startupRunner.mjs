@@ -65,7 +65,16 @@ async function runApp(dataDir) {
   const returned = epoch();
   try {
     const paint = await paintOf(app.page, APP_ORIGIN, null);
-    send({ type: 'ready', t0, returned, paint, importMs, browserPath, browserPid: app.host.browser.process()?.pid ?? null, corePid: process.pid });
+    send({
+      type: 'ready',
+      t0,
+      returned,
+      paint,
+      importMs,
+      browserPath,
+      browserPid: app.host.browser.process()?.pid ?? null,
+      corePid: process.pid,
+    });
     await waitForQuit();
   } finally {
     await app.quit();
@@ -100,9 +109,19 @@ async function runBare() {
   });
   const returned = epoch();
   try {
-    const page = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
+    const page =
+      (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
     const paint = await paintOf(page, null, 'data:');
-    send({ type: 'ready', t0, returned, paint, importMs: 0, browserPath, browserPid: browser.process()?.pid ?? null, corePid: process.pid });
+    send({
+      type: 'ready',
+      t0,
+      returned,
+      paint,
+      importMs: 0,
+      browserPath,
+      browserPid: browser.process()?.pid ?? null,
+      corePid: process.pid,
+    });
     await waitForQuit();
   } finally {
     await browser.close();

@@ -42,7 +42,14 @@ export async function dekOf(file) {
 
 /** A remote version: the given content under the vault's own header and DEK, as the other workstation seals it. */
 export function remoteVersion(file, dek, entries, groups, t) {
-  const built = buildVaultFile({ vaultId: file.vaultId, header: keyHeaderOf(file), dek, content: { entries, groups }, now: t, deviceId: 'bench-remote' });
+  const built = buildVaultFile({
+    vaultId: file.vaultId,
+    header: keyHeaderOf(file),
+    dek,
+    content: { entries, groups },
+    now: t,
+    deviceId: 'bench-remote',
+  });
   return JSON.parse(JSON.stringify(built));
 }
 

@@ -53,7 +53,8 @@ function installBridge(cfg: BridgeConfig): void {
     for (let i = 0; i < length; i += 1) total += args[i].length;
     while (total > cfg.maxArgsChars) {
       let longest = -1;
-      for (let i = 0; i < length; i += 1) if (bad.indexOf(i) < 0 && (longest < 0 || args[i].length > args[longest].length)) longest = i;
+      for (let i = 0; i < length; i += 1)
+        if (bad.indexOf(i) < 0 && (longest < 0 || args[i].length > args[longest].length)) longest = i;
       if (longest < 0 || args[longest].length <= 4) break;
       total -= args[longest].length - 4;
       args[longest] = 'null';
@@ -103,7 +104,15 @@ function installBridge(cfg: BridgeConfig): void {
     configurable: false,
     enumerable: false,
     writable: false,
-    value: function receive(message: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; name?: string; payload?: unknown }): void {
+    value: function receive(message: {
+      t: string;
+      id?: number;
+      ok?: boolean;
+      value?: unknown;
+      error?: string;
+      name?: string;
+      payload?: unknown;
+    }): void {
       if (message.t === 'res' && typeof message.id === 'number') {
         const p = pending[message.id];
         if (!p) return;

@@ -27,7 +27,8 @@ export interface SignalMessage {
 export type PageMessage = RequestMessage | SignalMessage;
 
 /** Core → page: the reply of one request. A failed call rejects the caller's promise with `error` as text. */
-export type ReplyMessage = { t: 'res'; id: number; ok: true; value?: unknown } | { t: 'res'; id: number; ok: false; error: string };
+export type ReplyMessage =
+  { t: 'res'; id: number; ok: true; value?: unknown } | { t: 'res'; id: number; ok: false; error: string };
 
 /** Core → page: an event for the subscribers of `name`. */
 export interface EventMessage {
@@ -86,7 +87,8 @@ export function parsePageMessage(text: unknown): PageMessage | null {
   if (typeof m.op !== 'string' || !Array.isArray(m.args)) return null;
   let bad: number[] | undefined;
   if (m.bad !== undefined) {
-    if (!Array.isArray(m.bad) || !m.bad.every((i) => Number.isInteger(i) && i >= 0 && i < (m.args as unknown[]).length)) return null;
+    if (!Array.isArray(m.bad) || !m.bad.every((i) => Number.isInteger(i) && i >= 0 && i < (m.args as unknown[]).length))
+      return null;
     bad = m.bad as number[];
   }
   const args = restoreUnserializable(m.args as unknown[], bad);

@@ -121,7 +121,9 @@ export interface ServiceApi {
 
 export type ApiGroup = keyof ServiceApi;
 
-type KindsOf<T> = T extends Operation ? T['kind'] : { readonly [O in keyof T]: T[O] extends Operation ? T[O]['kind'] : never };
+type KindsOf<T> = T extends Operation
+  ? T['kind']
+  : { readonly [O in keyof T]: T[O] extends Operation ? T[O]['kind'] : never };
 
 /** The same list at run time: what the bridge defines in the page and what the core dispatches. */
 export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } = Object.freeze({
@@ -196,9 +198,13 @@ type Split<N extends OperationName> = N extends `${infer G}.${infer O}`
 
 export type OperationOf<N extends OperationName> = Split<N>;
 
-export type RequestName = { [N in OperationName]: OperationOf<N> extends Request<unknown[], unknown> ? N : never }[OperationName];
+export type RequestName = {
+  [N in OperationName]: OperationOf<N> extends Request<unknown[], unknown> ? N : never;
+}[OperationName];
 export type SignalName = { [N in OperationName]: OperationOf<N> extends Signal<unknown[]> ? N : never }[OperationName];
-export type EventName = { [N in OperationName]: OperationOf<N> extends Subscription<unknown> ? N : never }[OperationName];
+export type EventName = {
+  [N in OperationName]: OperationOf<N> extends Subscription<unknown> ? N : never;
+}[OperationName];
 
 export type ReplyOf<N extends RequestName> = OperationOf<N> extends Request<unknown[], infer R> ? R : never;
 export type ArgsOf<N extends RequestName | SignalName> = OperationOf<N> extends { args: infer A } ? A : never;
@@ -222,13 +228,14 @@ export const EVENT_NAMES: readonly EventName[] = Object.freeze(
 // ---- The interface's view: `window.valdrin` ----
 
 type Unsubscribe = () => void;
-type ClientOf<T> = T extends Request<infer A, infer R>
-  ? (...args: A) => Promise<R>
-  : T extends Signal<infer A>
-    ? (...args: A) => void
-    : T extends Subscription<infer P>
-      ? (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe
-      : { readonly [O in keyof T]: ClientOf<T[O]> };
+type ClientOf<T> =
+  T extends Request<infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : T extends Signal<infer A>
+      ? (...args: A) => void
+      : T extends Subscription<infer P>
+        ? (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe
+        : { readonly [O in keyof T]: ClientOf<T[O]> };
 
 /** The object the bridge defines in the page as `valdrin`. */
 export type ValdrinApi = { readonly [G in ApiGroup]: ClientOf<ServiceApi[G]> };
@@ -240,15 +247,19 @@ export type ValdrinApi = { readonly [G in ApiGroup]: ClientOf<ServiceApi[G]> };
  * (its window, frame and context as the host saw them). Requests may answer synchronously or with a promise;
  * signals answer nothing. Subscriptions have no handler: the core pushes them with `broadcast`.
  */
-export type HandlersOf<T, Call> = T extends Request<infer A, infer R>
-  ? (call: Call, ...args: { [K in keyof A]: unknown }) => R | Promise<R>
-  : T extends Signal<infer A>
-    ? (call: Call, ...args: { [K in keyof A]: unknown }) => void
-    : T extends Subscription<unknown>
-      ? never
-      : { readonly [O in keyof T as T[O] extends Subscription<unknown> ? never : O]: HandlersOf<T[O], Call> };
+export type HandlersOf<T, Call> =
+  T extends Request<infer A, infer R>
+    ? (call: Call, ...args: { [K in keyof A]: unknown }) => R | Promise<R>
+    : T extends Signal<infer A>
+      ? (call: Call, ...args: { [K in keyof A]: unknown }) => void
+      : T extends Subscription<unknown>
+        ? never
+        : { readonly [O in keyof T as T[O] extends Subscription<unknown> ? never : O]: HandlersOf<T[O], Call> };
 
 export type ApiHandlers<Call> = { readonly [G in ApiGroup]: HandlersOf<ServiceApi[G], Call> };
 
 /** Sends one event with its payload to the main window's page; dropped while no live window exists. */
-export type Broadcast = <E extends EventName>(event: E, ...payload: [PayloadOf<E>] extends [void] ? [] : [PayloadOf<E>]) => void;
+export type Broadcast = <E extends EventName>(
+  event: E,
+  ...payload: [PayloadOf<E>] extends [void] ? [] : [PayloadOf<E>]
+) => void;

@@ -95,17 +95,14 @@ export interface HasSecret {
 }
 
 type WithoutSecrets<E> = Omit<E, SecretField | 'groupId'>;
-export type EntrySummary = (
-  | WithoutSecrets<NetworkEntry>
-  | WithoutSecrets<ServerEntry>
-  | WithoutSecrets<WebEntry>
-) & { groupId: string | null; hasSecret: HasSecret };
+export type EntrySummary = (WithoutSecrets<NetworkEntry> | WithoutSecrets<ServerEntry> | WithoutSecrets<WebEntry>) & {
+  groupId: string | null;
+  hasSecret: HasSecret;
+};
 
 /** The whole entry with secrets, `groupId` replaced by the effective group. */
 export type EntryEditView = (
-  | Omit<NetworkEntry, 'groupId'>
-  | Omit<ServerEntry, 'groupId'>
-  | Omit<WebEntry, 'groupId'>
+  Omit<NetworkEntry, 'groupId'> | Omit<ServerEntry, 'groupId'> | Omit<WebEntry, 'groupId'>
 ) & { groupId: string | null };
 
 export interface GroupSummary {

@@ -38,9 +38,7 @@ export function success(): Result<void>;
 export function success<T>(value: T): Result<T>;
 export function success<T>(...args: [T?]): Result<T> {
   // An operation that returns nothing answers `{ ok: true }` without a `value` member.
-  return args.length === 0 || args[0] === undefined
-    ? ({ ok: true } as Success<T>)
-    : { ok: true, value: args[0] as T };
+  return args.length === 0 || args[0] === undefined ? ({ ok: true } as Success<T>) : { ok: true, value: args[0] as T };
 }
 
 /** The success of an operation that took effect, with its warning when a later step failed. */

@@ -25,5 +25,12 @@ export interface SyncStatus {
 
 /** The status shown to a caller that may not see the real one, and before anything is known. */
 export function disconnectedStatus(): SyncStatus {
-  return { state: 'disconnected', connected: false, needsNewKey: false, lastSyncAt: null, lastError: null, devices: [] };
+  return {
+    state: 'disconnected',
+    connected: false,
+    needsNewKey: false,
+    lastSyncAt: null,
+    lastError: null,
+    devices: [],
+  };
 }

@@ -15,7 +15,12 @@ const known = new WeakMap<object, KnownText>();
 
 function frameOf(file: VaultFile): string | undefined {
   const payload: unknown = file.payload;
-  if (typeof payload !== 'object' || payload === null || typeof (payload as { ciphertext?: unknown }).ciphertext !== 'string') return undefined;
+  if (
+    typeof payload !== 'object' ||
+    payload === null ||
+    typeof (payload as { ciphertext?: unknown }).ciphertext !== 'string'
+  )
+    return undefined;
   return JSON.stringify({ ...file, payload: { ...(payload as object), ciphertext: '' } });
 }
 

@@ -123,7 +123,11 @@ export class FakeGoogle {
 
   /** Puts a file in a client's folder as another program would have uploaded it. */
   seedFile(clientId: string, content: string | Buffer, name = 'valdrin-vault.json'): FakeFile {
-    return this.drive.newFile(clientId, { name, parents: ['appDataFolder'], mimeType: 'application/json' }, Buffer.from(content));
+    return this.drive.newFile(
+      clientId,
+      { name, parents: ['appDataFolder'], mimeType: 'application/json' },
+      Buffer.from(content),
+    );
   }
 
   /** Another writer replaces a file's content (the version moves). */
@@ -245,7 +249,14 @@ export class FakeGoogle {
     const method = req.method ?? 'GET';
     let route = this.routeOf(method, url.pathname);
     if (route === 'get' && url.searchParams.get('alt') === 'media') route = 'media';
-    const request: FakeRequest = { route, method, path: url.pathname, query: url.searchParams, headers: req.headers, body };
+    const request: FakeRequest = {
+      route,
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+    };
     this.log.push({ method, route, path: url.pathname, query: url.search });
 
     const rule = this.faults.find((f) => f.route === route && f.left > 0);
@@ -263,7 +274,12 @@ export class FakeGoogle {
         const usual = GOOGLE_ERRORS[action.status] ?? GOOGLE_ERRORS[action.status >= 500 ? 500 : 400];
         res.end(
           action.body ??
-            errorDoc(action.status, usual[0], action.reason ?? usual[1], action.errorStatus ?? (action.reason ? undefined : usual[2])),
+            errorDoc(
+              action.status,
+              usual[0],
+              action.reason ?? usual[1],
+              action.errorStatus ?? (action.reason ? undefined : usual[2]),
+            ),
         );
         return;
       }
@@ -318,7 +334,10 @@ export class FakeGoogle {
       default: {
         const grant = this.bearer(req);
         if (!grant) {
-          return out.json(401, errorDoc(401, 'Request had invalid authentication credentials.', 'authError', 'UNAUTHENTICATED'));
+          return out.json(
+            401,
+            errorDoc(401, 'Request had invalid authentication credentials.', 'authError', 'UNAUTHENTICATED'),
+          );
         }
         return this.drive.serve(route, req, grant.clientId, out);
       }
@@ -342,7 +361,8 @@ export class FakeGoogle {
       return out.html(400, 'Erreur 400 : redirect_uri_mismatch');
     }
     const scopes = (q.get('scope') ?? '').split(' ');
-    if (q.get('response_type') !== 'code' || !scopes.includes(APPDATA_SCOPE)) return out.html(400, 'Erreur 400 : invalid_request');
+    if (q.get('response_type') !== 'code' || !scopes.includes(APPDATA_SCOPE))
+      return out.html(400, 'Erreur 400 : invalid_request');
     const challenge = q.get('code_challenge') ?? '';
     if (q.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
       return out.html(400, 'Erreur 400 : invalid_request');
@@ -448,7 +468,10 @@ export class FakeGoogle {
       const held = form.get('refresh_token') ?? '';
       const known = this.refreshTokens.get(held);
       if (!known || known.clientId !== clientId) {
-        return out.json(400, JSON.stringify({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' }));
+        return out.json(
+          400,
+          JSON.stringify({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' }),
+        );
       }
       let refresh = held;
       if (this.rotateRefreshTokens) {
@@ -467,7 +490,8 @@ export class FakeGoogle {
     const form = new URLSearchParams(req.body.toString('utf8'));
     const value = form.get('token') ?? '';
     if (this.refreshTokens.delete(value)) {
-      for (const [access, grant] of this.accessTokens) if (grant.refreshToken === value) this.accessTokens.delete(access);
+      for (const [access, grant] of this.accessTokens)
+        if (grant.refreshToken === value) this.accessTokens.delete(access);
       this.revoked.push(value);
       return out.json(200, '{}');
     }
@@ -477,7 +501,6 @@ export class FakeGoogle {
     }
     return out.json(400, JSON.stringify({ error: 'invalid_token', error_description: 'Token expired or revoked' }));
   }
-
 
   private bearer(req: FakeRequest): AccessGrant | undefined {
     const header = String(req.headers.authorization ?? '');

@@ -114,14 +114,22 @@ export class FakeDrive {
       case 'list': {
         const spaces = (req.query.get('spaces') ?? 'drive').split(',');
         if (!spaces.includes('appDataFolder')) {
-          return out.json(403, errorDoc(403, 'The granted scopes do not give access to all of the requested spaces.', 'insufficientScopes'));
+          return out.json(
+            403,
+            errorDoc(
+              403,
+              'The granted scopes do not give access to all of the requested spaces.',
+              'insufficientScopes',
+            ),
+          );
         }
         const filter = this.parseQuery(req.query.get('q'));
         const fields = this.listFields(req.query.get('fields'));
         if (!filter || !fields) return out.json(400, errorDoc(400, 'Invalid Value', 'invalid'));
         const orderBy = req.query.get('orderBy') ?? '';
         const pageSize = Number(req.query.get('pageSize') ?? '100');
-        if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) return out.json(400, errorDoc(400, 'Invalid Value', 'invalid'));
+        if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000)
+          return out.json(400, errorDoc(400, 'Invalid Value', 'invalid'));
         const picked = files.filter(filter);
         if (orderBy === 'createdTime' || orderBy === 'createdTime desc') {
           picked.sort((a, b) => a.createdTime.localeCompare(b.createdTime) || a.seq - b.seq);
@@ -149,7 +157,8 @@ export class FakeDrive {
         return;
       }
       case 'create': {
-        if (req.query.get('uploadType') !== 'multipart') return out.json(400, errorDoc(400, 'Invalid upload type', 'badRequest'));
+        if (req.query.get('uploadType') !== 'multipart')
+          return out.json(400, errorDoc(400, 'Invalid upload type', 'badRequest'));
         const parsed = parseMultipart(String(req.headers['content-type'] ?? ''), req.body);
         if (!parsed) return out.json(400, errorDoc(400, 'Malformed multipart body.', 'badContent'));
         let meta: { name?: unknown; parents?: unknown; mimeType?: unknown };
@@ -160,7 +169,10 @@ export class FakeDrive {
         }
         const parents = Array.isArray(meta.parents) ? meta.parents : [];
         if (parents.length !== 1 || parents[0] !== 'appDataFolder') {
-          return out.json(403, errorDoc(403, 'The user has not granted the app write access to the file.', 'insufficientFilePermissions'));
+          return out.json(
+            403,
+            errorDoc(403, 'The user has not granted the app write access to the file.', 'insufficientFilePermissions'),
+          );
         }
         const file = this.newFile(
           clientId,
@@ -175,7 +187,8 @@ export class FakeDrive {
         return out.json(200, JSON.stringify(this.project(this.resource(file), fields)));
       }
       case 'update': {
-        if (req.query.get('uploadType') !== 'media') return out.json(400, errorDoc(400, 'Invalid upload type', 'badRequest'));
+        if (req.query.get('uploadType') !== 'media')
+          return out.json(400, errorDoc(400, 'Invalid upload type', 'badRequest'));
         const file = find(idFrom());
         if (!file) return notFound(idFrom());
         file.content = req.body;

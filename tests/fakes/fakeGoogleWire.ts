@@ -43,4 +43,3 @@ export class CapturedResponse {
     this.body = Buffer.from(`<!doctype html><title>Google</title><p>${text}</p>`);
   }
 }
-

@@ -65,8 +65,11 @@ export function startSessionBus(): Promise<TestBus> {
  * login manager's signals travel on a bus of their own, apart from the session bus.
  */
 export function startStandaloneBus(): Promise<TestBus> {
-  return startBusProcess('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], 'ignore', (child) =>
-    child.kill('SIGTERM'),
+  return startBusProcess(
+    'dbus-daemon',
+    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+    'ignore',
+    (child) => child.kill('SIGTERM'),
   );
 }
 
@@ -195,14 +198,18 @@ export function ownNames(address: string, names: string[]): Promise<BusClient> {
       const bus = { path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus', destination: 'org.freedesktop.DBus' };
       socket.write(message(1, ++serial, { ...bus, member: 'Hello' }, []));
       for (const name of names) {
-        socket.write(message(1, ++serial, { ...bus, member: 'RequestName' }, [
-          { type: 's', value: name },
-          { type: 'u', value: 0x4 }, // do not queue
-        ]));
+        socket.write(
+          message(1, ++serial, { ...bus, member: 'RequestName' }, [
+            { type: 's', value: name },
+            { type: 'u', value: 0x4 }, // do not queue
+          ]),
+        );
       }
       resolve({
         emit(path, iface, member, args = []) {
-          const typed: Arg[] = args.map((a) => (typeof a === 'boolean' ? { type: 'b', value: a } : { type: 's', value: a }));
+          const typed: Arg[] = args.map((a) =>
+            typeof a === 'boolean' ? { type: 'b', value: a } : { type: 's', value: a },
+          );
           socket.write(message(4, ++serial, { path, iface, member }, typed));
         },
         close() {

@@ -122,12 +122,25 @@ describe.skipIf(!existsSync(DIST))("the core's vault.enc and local.enc, read ind
     expectFileLayout(text);
     const opened = await openWithKey(text, KEY);
     const { file, payload, lengths } = opened;
-    expect(file).toMatchObject({ format: 'valdrin-vault', version: 1, vaultId, keyRotatedAt: time, updatedAt: time, updatedBy: deviceId });
+    expect(file).toMatchObject({
+      format: 'valdrin-vault',
+      version: 1,
+      vaultId,
+      keyRotatedAt: time,
+      updatedAt: time,
+      updatedBy: deviceId,
+    });
     expect(vaultId).toMatch(UUID);
     expect(file.kdf).toEqual({ alg: 'argon2id', salt: expect.any(String), ...COSTS, hashLength: 32 });
     expect(lengths).toEqual({
-      salt: 16, wrapIv: 12, wrapTag: 16, wrapCiphertext: 32, payloadIv: 12, payloadTag: 16,
-      payloadCiphertext: lengths.payloadPlain, payloadPlain: Buffer.byteLength(opened.payloadText, 'utf8'),
+      salt: 16,
+      wrapIv: 12,
+      wrapTag: 16,
+      wrapCiphertext: 32,
+      payloadIv: 12,
+      payloadTag: 16,
+      payloadCiphertext: lengths.payloadPlain,
+      payloadPlain: Buffer.byteLength(opened.payloadText, 'utf8'),
     });
     expect(opened.headerMatches).toBe(true);
 
@@ -144,37 +157,98 @@ describe.skipIf(!existsSync(DIST))("the core's vault.enc and local.enc, read ind
     expect(Object.keys(entries).sort()).toEqual(Object.values(ids as Record<string, string>).sort());
     for (const [key, entry] of Object.entries(entries)) expect(entry.id).toBe(key);
     expect(entries[ids.ap]).toStrictEqual({
-      id: ids.ap, kind: 'access_point', name: 'Borne hall', tags: ['wifi', 'rdc'], username: 'admin', password: ' p@ss ',
-      ip: '10.0.0.5', zone: '', mac: 'AA:BB:CC:DD:EE:FF', snmp: { version: 'v2c', community: 'public', port: 161 }, ...by,
+      id: ids.ap,
+      kind: 'access_point',
+      name: 'Borne hall',
+      tags: ['wifi', 'rdc'],
+      username: 'admin',
+      password: ' p@ss ',
+      ip: '10.0.0.5',
+      zone: '',
+      mac: 'AA:BB:CC:DD:EE:FF',
+      snmp: { version: 'v2c', community: 'public', port: 161 },
+      ...by,
     });
     expect(entries[ids.router]).toStrictEqual({
-      id: ids.router, kind: 'router', name: 'Routeur cœur', tags: [], username: '', password: 'r0ut3r', notes: 'ligne 1\nligne 2 ',
-      favorite: true, groupId, ip: '2001:db8::1', zone: 'DC1', mac: '', model: 'RX-9', ...by,
+      id: ids.router,
+      kind: 'router',
+      name: 'Routeur cœur',
+      tags: [],
+      username: '',
+      password: 'r0ut3r',
+      notes: 'ligne 1\nligne 2 ',
+      favorite: true,
+      groupId,
+      ip: '2001:db8::1',
+      zone: 'DC1',
+      mac: '',
+      model: 'RX-9',
+      ...by,
     });
     expect(entries[ids.sw]).toStrictEqual({
-      id: ids.sw, kind: 'switch', name: 'SW-étage', tags: [], username: '', password: '', ip: '192.0.2.10', zone: 'Étage 2',
-      mac: 'AA:BB:CC:DD:EE:FF', ...by,
+      id: ids.sw,
+      kind: 'switch',
+      name: 'SW-étage',
+      tags: [],
+      username: '',
+      password: '',
+      ip: '192.0.2.10',
+      zone: 'Étage 2',
+      mac: 'AA:BB:CC:DD:EE:FF',
+      ...by,
     });
     expect(entries[ids.srv]).toStrictEqual({
-      id: ids.srv, kind: 'server', name: 'srv-web', tags: [], username: '', password: '', ip: '192.0.2.21', zone: 'DMZ',
-      sshPrivateKey: 'KEY-2', sshKeyPassphrase: 'phrase', ...by,
+      id: ids.srv,
+      kind: 'server',
+      name: 'srv-web',
+      tags: [],
+      username: '',
+      password: '',
+      ip: '192.0.2.21',
+      zone: 'DMZ',
+      sshPrivateKey: 'KEY-2',
+      sshKeyPassphrase: 'phrase',
+      ...by,
     });
     expect(entries[ids.web]).toStrictEqual({
-      id: ids.web, kind: 'web_app', name: 'Console', tags: [], username: 'ops', password: 'w3b',
-      url: 'https://wifi.example.net/admin', ...by,
+      id: ids.web,
+      kind: 'web_app',
+      name: 'Console',
+      tags: [],
+      username: 'ops',
+      password: 'w3b',
+      url: 'https://wifi.example.net/admin',
+      ...by,
     });
     // The tombstone keeps names and addresses, loses every secret, the notes and SNMP; one deletion time.
     const tomb = entries[ids.gone];
     expect(tomb).toStrictEqual({
-      id: ids.gone, kind: 'server', name: 'srv-backup', tags: ['sauvegarde'], username: 'root', password: '', groupId,
-      ip: '192.0.2.20', port: 2222, sshPublicKey: 'ssh-ed25519 AAAA test', ...by, deletedAt: time,
+      id: ids.gone,
+      kind: 'server',
+      name: 'srv-backup',
+      tags: ['sauvegarde'],
+      username: 'root',
+      password: '',
+      groupId,
+      ip: '192.0.2.20',
+      port: 2222,
+      sshPublicKey: 'ssh-ed25519 AAAA test',
+      ...by,
+      deletedAt: time,
     });
     expect(tomb.updatedAt).toBe(tomb.deletedAt);
     expect(tomb.deletedAt as number).toBeGreaterThan(tomb.createdAt as number);
     expect(file.updatedAt as number).toBeGreaterThanOrEqual(tomb.deletedAt as number);
 
     expect(payload.groups).toStrictEqual({
-      [groupId]: { id: groupId, name: 'Agence Douala', color: 'forest', createdAt: time, updatedAt: time, updatedBy: deviceId },
+      [groupId]: {
+        id: groupId,
+        name: 'Agence Douala',
+        color: 'forest',
+        createdAt: time,
+        updatedAt: time,
+        updatedBy: deviceId,
+      },
     });
 
     // local.enc: its own layout and associated data, under the same DEK, a flat map of texts.
@@ -194,18 +268,61 @@ describe('a vault sealed independently, opened by the core', () => {
   const group = randomUUID();
   const at = 1766000000000;
   function content(): Content {
-    const e = (id: string, rest: Record<string, unknown>) => ({ id, tags: [], username: '', password: '', createdAt: at, updatedAt: at + 1, updatedBy: 'poste-indep', ...rest });
+    const e = (id: string, rest: Record<string, unknown>) => ({
+      id,
+      tags: [],
+      username: '',
+      password: '',
+      createdAt: at,
+      updatedAt: at + 1,
+      updatedBy: 'poste-indep',
+      ...rest,
+    });
     const ids = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
     return {
       entries: {
-        [ids[0]]: e(ids[0], { kind: 'switch', name: 'Zulu', ip: '192.0.2.1', zone: 'A', mac: 'AA:BB:CC:DD:EE:01', groupId: group }),
-        [ids[1]]: e(ids[1], { kind: 'access_point', name: 'alpha', ip: 'fe80::1', zone: '', mac: '', password: 'ap-pw', snmp: { version: 'v1', port: 162 } }),
-        [ids[2]]: e(ids[2], { kind: 'router', name: 'Élan', ip: '198.51.100.1', zone: 'Cœur', mac: '', model: 'M', favorite: false, notes: 'n' }),
-        [ids[3]]: e(ids[3], { kind: 'server', name: 'beta', ip: '203.0.113.9', port: 22, sshPrivateKey: 'K', sshPublicKey: 'P', password: 'x' }),
+        [ids[0]]: e(ids[0], {
+          kind: 'switch',
+          name: 'Zulu',
+          ip: '192.0.2.1',
+          zone: 'A',
+          mac: 'AA:BB:CC:DD:EE:01',
+          groupId: group,
+        }),
+        [ids[1]]: e(ids[1], {
+          kind: 'access_point',
+          name: 'alpha',
+          ip: 'fe80::1',
+          zone: '',
+          mac: '',
+          password: 'ap-pw',
+          snmp: { version: 'v1', port: 162 },
+        }),
+        [ids[2]]: e(ids[2], {
+          kind: 'router',
+          name: 'Élan',
+          ip: '198.51.100.1',
+          zone: 'Cœur',
+          mac: '',
+          model: 'M',
+          favorite: false,
+          notes: 'n',
+        }),
+        [ids[3]]: e(ids[3], {
+          kind: 'server',
+          name: 'beta',
+          ip: '203.0.113.9',
+          port: 22,
+          sshPrivateKey: 'K',
+          sshPublicKey: 'P',
+          password: 'x',
+        }),
         [ids[4]]: e(ids[4], { kind: 'web_app', name: 'Gamma', url: 'https://g.example/', username: 'u' }),
         [ids[5]]: e(ids[5], { kind: 'web_app', name: 'Effacé', url: 'https://x.example/', deletedAt: at + 1 }),
       },
-      groups: { [group]: { id: group, name: 'Siège', color: 'plum', createdAt: at, updatedAt: at, updatedBy: 'poste-indep' } },
+      groups: {
+        [group]: { id: group, name: 'Siège', color: 'plum', createdAt: at, updatedAt: at, updatedBy: 'poste-indep' },
+      },
     };
   }
 
@@ -224,46 +341,57 @@ describe('a vault sealed independently, opened by the core', () => {
     ['a lower-case id, unlocked with the composed key', 'lower', 'NFC', false],
     ['an upper-case id, unlocked with the decomposed key', 'upper', 'NFD', false],
     ['members in reverse order with unknown members beside them', 'lower', 'NFC', true],
-  ] as const)('%s: lists exactly its entries and keeps its header through the next write', async (_label, idCase, form, shuffle) => {
-    const dir = await tempDir();
-    const data = content();
-    const lowerId = randomUUID();
-    const vaultId = idCase === 'upper' ? lowerId.toUpperCase() : lowerId;
-    const built = await newVaultText(KEY, { memoryKiB: 256, iterations: 2, parallelism: 2 }, data, { vaultId, now: at, device: 'poste-indep' });
-    await writeFile(join(dir, 'vault.enc'), shuffle ? shuffled(built.text) : built.text, { mode: 0o600 });
+  ] as const)(
+    '%s: lists exactly its entries and keeps its header through the next write',
+    async (_label, idCase, form, shuffle) => {
+      const dir = await tempDir();
+      const data = content();
+      const lowerId = randomUUID();
+      const vaultId = idCase === 'upper' ? lowerId.toUpperCase() : lowerId;
+      const built = await newVaultText(KEY, { memoryKiB: 256, iterations: 2, parallelism: 2 }, data, {
+        vaultId,
+        now: at,
+        device: 'poste-indep',
+      });
+      await writeFile(join(dir, 'vault.enc'), shuffle ? shuffled(built.text) : built.text, { mode: 0o600 });
 
-    const c = await core(dir);
-    expect(c.vault.status()).toMatchObject({ state: 'locked', vaultId: lowerId });
-    const unlocked = await c.vault.unlock(KEY.normalize(form));
-    expect(unlocked).toMatchObject({ ok: true, value: { state: 'unlocked', vaultId: lowerId, entryCount: 5 } });
+      const c = await core(dir);
+      expect(c.vault.status()).toMatchObject({ state: 'locked', vaultId: lowerId });
+      const unlocked = await c.vault.unlock(KEY.normalize(form));
+      expect(unlocked).toMatchObject({ ok: true, value: { state: 'unlocked', vaultId: lowerId, entryCount: 5 } });
 
-    const live = Object.values(data.entries).filter((e) => e.deletedAt === undefined);
-    const listed = c.vault.list();
-    expect(listed.ok && listed.value.map((s) => s.name)).toEqual(['alpha', 'beta', 'Élan', 'Gamma', 'Zulu']);
-    for (const s of listed.ok ? listed.value : []) {
-      const stored = data.entries[s.id];
-      const { password, sshPrivateKey, sshKeyPassphrase, ...open } = stored;
-      const hasSecret: Record<string, boolean> = { password: password !== '' };
-      if (stored.kind === 'server') Object.assign(hasSecret, { sshPrivateKey: !!sshPrivateKey, sshKeyPassphrase: !!sshKeyPassphrase });
-      expect(s).toStrictEqual({ ...open, groupId: open.groupId ?? null, hasSecret });
-      expect(c.vault.getSecret(s.id, 'password')).toEqual({ ok: true, value: password });
-    }
-    expect(listed.ok && listed.value.length).toBe(live.length);
-    expect(c.vault.listGroups()).toMatchObject({ ok: true, value: [{ id: group, name: 'Siège', color: 'plum', entryCount: 1 }] });
+      const live = Object.values(data.entries).filter((e) => e.deletedAt === undefined);
+      const listed = c.vault.list();
+      expect(listed.ok && listed.value.map((s) => s.name)).toEqual(['alpha', 'beta', 'Élan', 'Gamma', 'Zulu']);
+      for (const s of listed.ok ? listed.value : []) {
+        const stored = data.entries[s.id];
+        const { password, sshPrivateKey, sshKeyPassphrase, ...open } = stored;
+        const hasSecret: Record<string, boolean> = { password: password !== '' };
+        if (stored.kind === 'server')
+          Object.assign(hasSecret, { sshPrivateKey: !!sshPrivateKey, sshKeyPassphrase: !!sshKeyPassphrase });
+        expect(s).toStrictEqual({ ...open, groupId: open.groupId ?? null, hasSecret });
+        expect(c.vault.getSecret(s.id, 'password')).toEqual({ ok: true, value: password });
+      }
+      expect(listed.ok && listed.value.length).toBe(live.length);
+      expect(c.vault.listGroups()).toMatchObject({
+        ok: true,
+        value: [{ id: group, name: 'Siège', color: 'plum', entryCount: 1 }],
+      });
 
-    // The core's next write keeps this header as it is and still opens with the same key here and there.
-    const saved = await c.vault.save({ kind: 'web_app', name: 'Nouveau', url: 'https://n.example/' });
-    expect(saved.ok).toBe(true);
-    const rewritten = await readFile(join(dir, 'vault.enc'), 'utf8');
-    expectFileLayout(rewritten);
-    const reread = await openWithKey(rewritten, KEY);
-    expect(reread.header).toStrictEqual(built.header);
-    expect(reread.headerMatches).toBe(true);
-    expect(reread.dek.equals(built.dek)).toBe(true);
-    expect(Object.keys(reread.payload.entries as object)).toHaveLength(7);
-    c.vault.lock();
-    expect(await c.vault.unlock(KEY)).toMatchObject({ ok: true, value: { entryCount: 6 } });
-  });
+      // The core's next write keeps this header as it is and still opens with the same key here and there.
+      const saved = await c.vault.save({ kind: 'web_app', name: 'Nouveau', url: 'https://n.example/' });
+      expect(saved.ok).toBe(true);
+      const rewritten = await readFile(join(dir, 'vault.enc'), 'utf8');
+      expectFileLayout(rewritten);
+      const reread = await openWithKey(rewritten, KEY);
+      expect(reread.header).toStrictEqual(built.header);
+      expect(reread.headerMatches).toBe(true);
+      expect(reread.dek.equals(built.dek)).toBe(true);
+      expect(Object.keys(reread.payload.entries as object)).toHaveLength(7);
+      c.vault.lock();
+      expect(await c.vault.unlock(KEY)).toMatchObject({ ok: true, value: { entryCount: 6 } });
+    },
+  );
   it('a header changed by hand (rotation time one millisecond later) opens its key but is refused as altered', async () => {
     const dir = await tempDir();
     const built = await newVaultText(KEY, COSTS, content(), { now: at, device: 'poste-indep' });
@@ -306,10 +434,28 @@ describe('remote versions sealed independently under the vault’s own data key'
       [ids[1]]: { ...localEntries[ids[1]], password: 'nouveau', updatedAt: t, updatedBy: 'poste-distant' },
       [ids[2]]: { ...thirdKept, password: '', updatedAt: t, deletedAt: t, updatedBy: 'poste-distant' },
       [ids[3]]: localEntries[ids[3]],
-      [added]: { id: added, kind: 'web_app', name: 'Cinq', tags: [], username: '', password: '', url: 'https://cinq.example/', createdAt: t, updatedAt: t, updatedBy: 'poste-distant' },
+      [added]: {
+        id: added,
+        kind: 'web_app',
+        name: 'Cinq',
+        tags: [],
+        username: '',
+        password: '',
+        url: 'https://cinq.example/',
+        createdAt: t,
+        updatedAt: t,
+        updatedBy: 'poste-distant',
+      },
     };
     const remoteContent = { entries: remoteEntries, groups: {} };
-    const remoteText = sealVaultText({ vaultId: local.vaultId, header: local.header, dek: local.dek, content: remoteContent, updatedAt: t, updatedBy: 'poste-distant' });
+    const remoteText = sealVaultText({
+      vaultId: local.vaultId,
+      header: local.header,
+      dek: local.dek,
+      content: remoteContent,
+      updatedAt: t,
+      updatedBy: 'poste-distant',
+    });
     clock += 2000;
 
     const merged = await c.vault.mergeRemote(JSON.parse(remoteText));
@@ -337,16 +483,38 @@ describe('remote versions sealed independently under the vault’s own data key'
     // The same content under a header that wraps the same data key under another access key.
     const rewrapped = await wrapHeader(local.dek, OTHER_KEY, COSTS, local.vaultId, local.header.keyRotatedAt + 5);
     const current = { entries: mergedFile.payload.entries as Records, groups: {} };
-    const swapped = sealVaultText({ vaultId: local.vaultId, header: rewrapped, dek: local.dek, content: current, updatedAt: clock, updatedBy: 'poste-distant' });
+    const swapped = sealVaultText({
+      vaultId: local.vaultId,
+      header: rewrapped,
+      dek: local.dek,
+      content: current,
+      updatedAt: clock,
+      updatedBy: 'poste-distant',
+    });
     events.length = 0;
     const second = await c.vault.mergeRemote(JSON.parse(swapped));
-    expect(second).toStrictEqual({ ok: true, value: { merged: JSON.parse(after), localChanged: false, remoteOutdated: true } });
+    expect(second).toStrictEqual({
+      ok: true,
+      value: { merged: JSON.parse(after), localChanged: false, remoteOutdated: true },
+    });
     expect(await readFile(join(dir, 'vault.enc'), 'utf8')).toBe(after);
     expect(events).toEqual([]);
 
     // That header without a payload that vouches for it (the old hash inside) is refused, nothing written.
-    const forged = sealVaultText({ vaultId: local.vaultId, header: rewrapped, dek: local.dek, content: current, updatedAt: clock, updatedBy: 'x', vouchFor: local.header });
-    expect(await c.vault.mergeRemote(JSON.parse(forged))).toStrictEqual({ ok: false, error: 'CORRUPTED', message: MSG_REMOTE_HEADER });
+    const forged = sealVaultText({
+      vaultId: local.vaultId,
+      header: rewrapped,
+      dek: local.dek,
+      content: current,
+      updatedAt: clock,
+      updatedBy: 'x',
+      vouchFor: local.header,
+    });
+    expect(await c.vault.mergeRemote(JSON.parse(forged))).toStrictEqual({
+      ok: false,
+      error: 'CORRUPTED',
+      message: MSG_REMOTE_HEADER,
+    });
     expect(await readFile(join(dir, 'vault.enc'), 'utf8')).toBe(after);
     c.vault.lock();
     expect((await c.vault.unlock(OTHER_KEY)).ok).toBe(false);

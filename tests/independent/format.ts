@@ -35,7 +35,17 @@ export interface Content {
   groups: Records;
 }
 
-export const FILE_MEMBERS = ['format', 'version', 'vaultId', 'kdf', 'wrappedKey', 'keyRotatedAt', 'payload', 'updatedAt', 'updatedBy'];
+export const FILE_MEMBERS = [
+  'format',
+  'version',
+  'vaultId',
+  'kdf',
+  'wrappedKey',
+  'keyRotatedAt',
+  'payload',
+  'updatedAt',
+  'updatedBy',
+];
 export const KDF_MEMBERS = ['alg', 'salt', 'memoryKiB', 'iterations', 'parallelism', 'hashLength'];
 export const BLOB_MEMBERS = ['iv', 'ciphertext', 'tag'];
 export const PAYLOAD_MEMBERS = ['schemaVersion', 'vaultId', 'entries', 'groups', 'keyHeaderHash'];
@@ -60,7 +70,11 @@ export function seal(key: Buffer, plaintext: Buffer, aad: Buffer): Blob {
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
   cipher.setAAD(aad);
   const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return { iv: iv.toString('base64'), ciphertext: ciphertext.toString('base64'), tag: cipher.getAuthTag().toString('base64') };
+  return {
+    iv: iv.toString('base64'),
+    ciphertext: ciphertext.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+  };
 }
 
 export function open(key: Buffer, blob: Blob, aad: Buffer): Buffer | undefined {
@@ -104,7 +118,14 @@ export function canonicalHeaderText(h: Header): string {
   const k = h.kdf;
   const w = h.wrappedKey;
   return JSON.stringify({
-    kdf: { alg: k.alg, salt: k.salt, memoryKiB: k.memoryKiB, iterations: k.iterations, parallelism: k.parallelism, hashLength: k.hashLength },
+    kdf: {
+      alg: k.alg,
+      salt: k.salt,
+      memoryKiB: k.memoryKiB,
+      iterations: k.iterations,
+      parallelism: k.parallelism,
+      hashLength: k.hashLength,
+    },
     wrappedKey: { iv: w.iv, ciphertext: w.ciphertext, tag: w.tag },
     keyRotatedAt: h.keyRotatedAt,
   });
@@ -115,7 +136,13 @@ export function headerHash(h: Header): string {
 }
 
 /** Builds a header that wraps `dek` under the KEK of `accessKey`. */
-export async function wrapHeader(dek: Buffer, accessKey: string, costs: Costs, vaultId: string, keyRotatedAt: number): Promise<Header> {
+export async function wrapHeader(
+  dek: Buffer,
+  accessKey: string,
+  costs: Costs,
+  vaultId: string,
+  keyRotatedAt: number,
+): Promise<Header> {
   const kdf = newKdf(costs);
   const kek = await deriveKek(accessKey, kdf);
   try {
@@ -127,7 +154,13 @@ export async function wrapHeader(dek: Buffer, accessKey: string, costs: Costs, v
 
 /** The payload plaintext exactly as the format lays it out. `vouchFor` is the header whose hash goes inside. */
 export function payloadText(vaultId: string, content: Content, vouchFor: Header): string {
-  return JSON.stringify({ schemaVersion: 1, vaultId, entries: content.entries, groups: content.groups, keyHeaderHash: headerHash(vouchFor) });
+  return JSON.stringify({
+    schemaVersion: 1,
+    vaultId,
+    entries: content.entries,
+    groups: content.groups,
+    keyHeaderHash: headerHash(vouchFor),
+  });
 }
 
 export interface SealOptions {
@@ -151,7 +184,14 @@ export function sealVaultText(o: SealOptions): string {
     format: 'valdrin-vault',
     version: 1,
     vaultId: o.vaultId,
-    kdf: { alg: kdf.alg, salt: kdf.salt, memoryKiB: kdf.memoryKiB, iterations: kdf.iterations, parallelism: kdf.parallelism, hashLength: kdf.hashLength },
+    kdf: {
+      alg: kdf.alg,
+      salt: kdf.salt,
+      memoryKiB: kdf.memoryKiB,
+      iterations: kdf.iterations,
+      parallelism: kdf.parallelism,
+      hashLength: kdf.hashLength,
+    },
     wrappedKey: { iv: wrappedKey.iv, ciphertext: wrappedKey.ciphertext, tag: wrappedKey.tag },
     keyRotatedAt: o.header.keyRotatedAt,
     payload,
@@ -161,7 +201,12 @@ export function sealVaultText(o: SealOptions): string {
 }
 
 /** A whole new vault: fresh id, salt and DEK, the header wrapped under `accessKey`. */
-export async function newVaultText(accessKey: string, costs: Costs, content: Content, options: { vaultId?: string; now: number; device: string }) {
+export async function newVaultText(
+  accessKey: string,
+  costs: Costs,
+  content: Content,
+  options: { vaultId?: string; now: number; device: string },
+) {
   const vaultId = options.vaultId ?? randomUUID();
   const dek = randomBytes(32);
   const header = await wrapHeader(dek, accessKey, costs, vaultId, options.now);
@@ -195,7 +240,16 @@ export interface OpenedVault {
   /** the hash inside the payload equals the hash of the file's own header */
   headerMatches: boolean;
   /** byte lengths that the format fixes: salt, ivs, tags; the payload ciphertext against its plaintext */
-  lengths: { salt: number; wrapIv: number; wrapTag: number; wrapCiphertext: number; payloadIv: number; payloadTag: number; payloadCiphertext: number; payloadPlain: number };
+  lengths: {
+    salt: number;
+    wrapIv: number;
+    wrapTag: number;
+    wrapCiphertext: number;
+    payloadIv: number;
+    payloadTag: number;
+    payloadCiphertext: number;
+    payloadPlain: number;
+  };
 }
 
 function headerOf(file: Record<string, unknown>): Header {
@@ -248,7 +302,11 @@ export async function openWithKey(text: string, accessKey: string): Promise<Open
 }
 
 /** Opens a `local.enc` text under the DEK; the flat map it seals. Throws on anything that does not open. */
-export function openLocal(text: string, dek: Buffer, vaultId: string): { file: Record<string, unknown>; map: Record<string, unknown>; plainLength: number } {
+export function openLocal(
+  text: string,
+  dek: Buffer,
+  vaultId: string,
+): { file: Record<string, unknown>; map: Record<string, unknown>; plainLength: number } {
   const file = JSON.parse(text) as Record<string, unknown>;
   const plain = open(dek, file.blob as Blob, associatedData('local', vaultId));
   if (!plain) throw new Error('local map does not open under this DEK');
@@ -260,5 +318,13 @@ export function base64Members(file: Record<string, unknown>): Record<string, unk
   const kdf = file.kdf as Kdf;
   const w = file.wrappedKey as Blob;
   const p = file.payload as Blob;
-  return { 'kdf.salt': kdf.salt, 'wrappedKey.iv': w.iv, 'wrappedKey.ciphertext': w.ciphertext, 'wrappedKey.tag': w.tag, 'payload.iv': p.iv, 'payload.ciphertext': p.ciphertext, 'payload.tag': p.tag };
+  return {
+    'kdf.salt': kdf.salt,
+    'wrappedKey.iv': w.iv,
+    'wrappedKey.ciphertext': w.ciphertext,
+    'wrappedKey.tag': w.tag,
+    'payload.iv': p.iv,
+    'payload.ciphertext': p.ciphertext,
+    'payload.tag': p.tag,
+  };
 }

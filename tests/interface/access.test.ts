@@ -38,7 +38,10 @@ describe('withAccessKey', () => {
       if (settings === null) app.setSettings(null as never);
       const shown = scriptedPrompt(keys, []);
       const calls: (string | undefined)[] = [];
-      const r = await access.withAccessKey('Révéler : mot de passe', async (k) => (calls.push(k), fail('INVALID_KEY', 'non')));
+      const r = await access.withAccessKey(
+        'Révéler : mot de passe',
+        async (k) => (calls.push(k), fail('INVALID_KEY', 'non')),
+      );
       expect(r).toEqual(fail('INVALID_KEY', 'non'));
       expect(calls).toEqual([undefined]);
       expect(shown).toEqual([]);
@@ -48,7 +51,11 @@ describe('withAccessKey', () => {
   it('asks again after a wrong key with the core words, then returns the success', async () => {
     const { keys, access } = setup(true);
     const shown = scriptedPrompt(keys, ['faux', 'faux2', 'bon']);
-    const answers = [fail('INVALID_KEY', 'Clé refusée.'), fail('INVALID_KEY'), { ok: true, value: 's3cret' } as Result<string>];
+    const answers = [
+      fail('INVALID_KEY', 'Clé refusée.'),
+      fail('INVALID_KEY'),
+      { ok: true, value: 's3cret' } as Result<string>,
+    ];
     const seen: (string | undefined)[] = [];
     const r = await access.withAccessKey('Copier : mot de passe', async (k) => (seen.push(k), answers.shift()!));
     expect(r).toEqual({ ok: true, value: 's3cret' });
@@ -66,7 +73,9 @@ describe('withAccessKey', () => {
     expect(await access.withAccessKey('Modifier une entrée', async () => fail('INVALID_KEY'))).toBeNull();
     const second = setup(true);
     const shown = scriptedPrompt(second.keys, ['k']);
-    const r = await second.access.withAccessKey('Modifier une entrée', async () => fail('RATE_LIMITED', 'Attendez 8 s.'));
+    const r = await second.access.withAccessKey('Modifier une entrée', async () =>
+      fail('RATE_LIMITED', 'Attendez 8 s.'),
+    );
     expect(r).toEqual(fail('RATE_LIMITED', 'Attendez 8 s.'));
     expect(shown).toHaveLength(1);
   });
@@ -91,7 +100,11 @@ describe('withKeyIfRequired', () => {
       'Trop de tentatives. Patientez.',
       "Clé d'accès incorrecte.",
     ]);
-    expect(shown[0]).toMatchObject({ title: WEAKEN_PROMPT.title, confirmLabel: 'Appliquer', reason: WEAKEN_PROMPT.reason });
+    expect(shown[0]).toMatchObject({
+      title: WEAKEN_PROMPT.title,
+      confirmLabel: 'Appliquer',
+      reason: WEAKEN_PROMPT.reason,
+    });
   });
 
   it.each([
@@ -109,7 +122,11 @@ describe('updateSettings', () => {
   it('sends the patch without key on the welcome path and stores the new settings', async () => {
     const { app, access } = setup(false);
     const calls: unknown[][] = [];
-    installFakeBridge({ settings: { update: async (...a: unknown[]) => (calls.push(a), { ok: true, value: { autoLockMinutes: 0 } as never }) } });
+    installFakeBridge({
+      settings: {
+        update: async (...a: unknown[]) => (calls.push(a), { ok: true, value: { autoLockMinutes: 0 } as never }),
+      },
+    });
     app.setVault({ state: 'uninitialized', autoLockAt: null });
     const r = await access.updateSettings({ autoLockMinutes: 0 });
     expect(r?.ok).toBe(true);

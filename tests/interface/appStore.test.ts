@@ -7,7 +7,8 @@ const ID1 = '11111111-1111-4111-8111-111111111111';
 const ID2 = '22222222-2222-4222-8222-222222222222';
 const G1 = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
-const entry = (id: string, groupId: string | null = null) => ({ id, kind: 'router', name: 'r', groupId }) as unknown as EntrySummary;
+const entry = (id: string, groupId: string | null = null) =>
+  ({ id, kind: 'router', name: 'r', groupId }) as unknown as EntrySummary;
 const group = (id: string) => ({ id, name: 'g', createdAt: 1, updatedAt: 1, entryCount: 0 }) as GroupSummary;
 const unlocked = { state: 'unlocked' as const, vaultId: ID1, entryCount: 0, autoLockAt: 1000 };
 const locked = { state: 'locked' as const, vaultId: ID1, autoLockAt: null };
@@ -119,7 +120,8 @@ describe('loadEntries', () => {
     let fail = false;
     installFakeBridge({
       vault: {
-        list: async () => (fail && listAnswer ? (listAnswer as Result<EntrySummary[]>) : { ok: true, value: [entry(ID1)] }),
+        list: async () =>
+          fail && listAnswer ? (listAnswer as Result<EntrySummary[]>) : { ok: true, value: [entry(ID1)] },
         listGroups: async () => {
           if (fail && groupsMode === 'reject') throw new Error('gone');
           return { ok: true, value: [group(G1)] };
@@ -146,7 +148,13 @@ describe('navigation', () => {
     s.openForm({ mode: 'create', kind: 'server' });
     s.setPaletteOpen(true);
     s.navigate('router');
-    expect(s.get()).toMatchObject({ view: 'router', selectedId: null, groupFilter: '@all', checkedIds: [], paletteOpen: true });
+    expect(s.get()).toMatchObject({
+      view: 'router',
+      selectedId: null,
+      groupFilter: '@all',
+      checkedIds: [],
+      paletteOpen: true,
+    });
     expect(s.get().form).toEqual({ mode: 'create', kind: 'server' });
     s.select(ID2);
     s.setChecked([ID2]);

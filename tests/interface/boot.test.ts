@@ -26,7 +26,11 @@ describe('boot', () => {
     let settingsReads = 0;
     installFakeBridge({
       app: { info: async () => ({ name: 'VELQ' }) as never },
-      vault: { status: () => status.promise, onStatusChanged: on('status') as never, onEntriesChanged: on('entries') as never },
+      vault: {
+        status: () => status.promise,
+        onStatusChanged: on('status') as never,
+        onEntriesChanged: on('entries') as never,
+      },
       settings: { get: async () => (settingsReads++, { requireKeyToReveal: true }) as never },
       sync: { status: async () => ({ state: 'disconnected' }) as never, onStatusChanged: on('sync') as never },
       window: {
@@ -82,10 +86,18 @@ describe('boot', () => {
     const settings = deferred<never>();
     installFakeBridge({
       app: { info: async () => ({ name: 'VELQ' }) as never },
-      vault: { status: async () => unlocked, onStatusChanged: on('status') as never, onEntriesChanged: on('entries') as never },
+      vault: {
+        status: async () => unlocked,
+        onStatusChanged: on('status') as never,
+        onEntriesChanged: on('entries') as never,
+      },
       settings: { get: () => settings.promise },
       sync: { status: async () => ({ state: 'disconnected' }) as never, onStatusChanged: on('sync') as never },
-      window: { state: async () => ({ focused: true }) as never, onStateChanged: on('win') as never, onNotificationAction: on('notif') as never },
+      window: {
+        state: async () => ({ focused: true }) as never,
+        onStateChanged: on('win') as never,
+        onNotificationAction: on('notif') as never,
+      },
     });
     const app = new AppStore();
     const stop = boot({ app, keys: new KeyPromptStore() });

@@ -79,12 +79,16 @@ const INKS: Record<string, string[]> = {
 
 const backgrounds: [string, Rgba][] = [
   ...SURFACES.map((s): [string, Rgba] => [s, colour(s)]),
-  ...TINTS.flatMap((t) => ['--bg', '--surface'].map((s): [string, Rgba] => [`${t} over ${s}`, over(colour(t), colour(s))])),
+  ...TINTS.flatMap((t) =>
+    ['--bg', '--surface'].map((s): [string, Rgba] => [`${t} over ${s}`, over(colour(t), colour(s))]),
+  ),
 ];
 
 describe('contrast of the theme', () => {
   it('reads the tokens it judges', () => {
-    expect(TEXT).toEqual(expect.arrayContaining(['--text', '--text-muted', '--text-dim', '--text-faint', '--group-none']));
+    expect(TEXT).toEqual(
+      expect.arrayContaining(['--text', '--text-muted', '--text-dim', '--text-faint', '--group-none']),
+    );
     expect(TINTS.length).toBeGreaterThanOrEqual(4);
   });
 

@@ -8,7 +8,10 @@ describe('activity signal', () => {
   it('sends the first event at once and then at most one per 10 s of a continuous stream', () => {
     let t = 1_000_000;
     let sent = 0;
-    const touch = activityThrottle(() => sent++, () => t);
+    const touch = activityThrottle(
+      () => sent++,
+      () => t,
+    );
     for (let i = 0; i < 250; i++) {
       touch();
       t += 100; // a mouse move every 100 ms for 25 s
@@ -56,7 +59,8 @@ describe('reveal effect frames', () => {
 });
 
 describe('screen for each state', () => {
-  const status = (state: 'uninitialized' | 'locked' | 'unlocked') => ({ state, vaultId: null, entryCount: 0, autoLockAt: null }) as never;
+  const status = (state: 'uninitialized' | 'locked' | 'unlocked') =>
+    ({ state, vaultId: null, entryCount: 0, autoLockAt: null }) as never;
   it.each([
     [false, 'unlocked', false, 'splash'],
     [true, null, false, 'lock'],

@@ -12,8 +12,16 @@ describe('nextColor', () => {
   it.each([
     ['a first group', used(), 'indigo'],
     ['indigo and ochre in use', used('indigo', 'ochre'), 'clay'],
-    ['a free colour between used ones, groups without colour ignored', used('ochre', undefined, 'indigo', 'forest'), 'clay'],
-    ['all six in use and seven groups: 7 mod 6', used('indigo', 'ochre', 'clay', 'forest', 'sky', 'plum', 'plum'), 'ochre'],
+    [
+      'a free colour between used ones, groups without colour ignored',
+      used('ochre', undefined, 'indigo', 'forest'),
+      'clay',
+    ],
+    [
+      'all six in use and seven groups: 7 mod 6',
+      used('indigo', 'ochre', 'clay', 'forest', 'sky', 'plum', 'plum'),
+      'ochre',
+    ],
     ['all six in use and twelve groups: 12 mod 6', used(...GROUP_COLORS, ...GROUP_COLORS), 'indigo'],
   ] as const)('proposes for %s', (_case, groups, color) => {
     expect(nextColor(groups)).toBe(color);
@@ -32,7 +40,9 @@ describe('group actions', () => {
   const names = () => page.core.vault.listGroups().value?.map((g) => `${g.name}:${g.color ?? '-'}`);
 
   it('saves a cleaned name, reloads the store and says so; renaming to its own name in other capitals is accepted', async () => {
-    expect(await actions.submitGroup({ group: null, name: '  Agence    Douala ', color: 'sky' })).toEqual({ done: true });
+    expect(await actions.submitGroup({ group: null, name: '  Agence    Douala ', color: 'sky' })).toEqual({
+      done: true,
+    });
     expect(names()).toEqual(['Agence Douala:sky']);
     expect(page.app.get().groups.map((g) => g.name)).toEqual(['Agence Douala']);
     const g = page.app.get().groups[0];
@@ -98,7 +108,9 @@ describe('group actions', () => {
     expect(page.shown()).toEqual([]);
     await page.core.vault.deleteGroup(dc);
     await actions.recolorGroup({ id: dc, name: 'Datacenter' }, 'sky');
-    expect(page.shown()).toEqual([{ tone: 'error', title: 'Modification impossible', description: 'Groupe introuvable.' }]);
+    expect(page.shown()).toEqual([
+      { tone: 'error', title: 'Modification impossible', description: 'Groupe introuvable.' },
+    ]);
     expect(page.app.get().groups).toEqual([]);
   });
 
@@ -110,10 +122,18 @@ describe('group actions', () => {
     expect(await actions.deleteGroup({ id: empty, name: 'Vide' }, 0)).toBe(true);
     expect(page.app.get().entries.map((e) => [e.id, e.groupId])).toEqual(ids.map((id) => [id, null]));
     expect(page.shown()).toEqual([
-      { tone: 'success', title: 'Groupe « Datacenter » supprimé', description: 'Ses entrées sont désormais sans groupe.' },
+      {
+        tone: 'success',
+        title: 'Groupe « Datacenter » supprimé',
+        description: 'Ses entrées sont désormais sans groupe.',
+      },
       { tone: 'success', title: 'Groupe « Vide » supprimé' },
     ]);
     expect(await actions.deleteGroup({ id: dc, name: 'Datacenter' }, 0)).toBe(false);
-    expect(page.shown().at(-1)).toEqual({ tone: 'error', title: 'Suppression impossible', description: 'Groupe introuvable.' });
+    expect(page.shown().at(-1)).toEqual({
+      tone: 'error',
+      title: 'Suppression impossible',
+      description: 'Groupe introuvable.',
+    });
   });
 });

@@ -67,7 +67,9 @@ describe('moveEntriesTo', () => {
     expect(await moves.moveEntriesTo([c], null)).toBe(true);
     expect(page.shown().at(-1)).toEqual({ tone: 'info', title: 'L’entrée y est déjà', description: 'Sans groupe' });
     expect(await moves.moveEntriesTo([], dc)).toBe(true);
-    expect(page.core.vault.list().value?.map((e) => e.updatedAt)).toEqual(page.app.get().entries.map((e) => e.updatedAt));
+    expect(page.core.vault.list().value?.map((e) => e.updatedAt)).toEqual(
+      page.app.get().entries.map((e) => e.updatedAt),
+    );
     expect(before.entryCount).toBe(2);
   });
 
@@ -87,7 +89,9 @@ describe('moveEntriesTo', () => {
     await page.core.vault.delete(b); // the store has not heard of it yet
     expect(await moves.moveEntriesTo([a, b], dc)).toBe(false);
     expect(groupOf(a)).toBeNull();
-    expect(page.shown()).toEqual([{ tone: 'error', title: 'Déplacement impossible', description: 'Entrée introuvable.' }]);
+    expect(page.shown()).toEqual([
+      { tone: 'error', title: 'Déplacement impossible', description: 'Entrée introuvable.' },
+    ]);
     // The reload that follows shows the true state; the ticked set keeps what still exists.
     expect(page.app.get().entries.map((e) => e.id)).toEqual([a]);
     expect(page.app.get().checkedIds).toEqual([a]);
@@ -98,7 +102,9 @@ describe('moveEntriesTo', () => {
     const [a] = await page.add(router('R-a'));
     page.core.vault.lock();
     expect(await moves.moveEntriesTo([a], dc)).toBe(false);
-    expect(page.shown()).toEqual([{ tone: 'error', title: 'Déplacement impossible', description: 'Le coffre est verrouillé.' }]);
+    expect(page.shown()).toEqual([
+      { tone: 'error', title: 'Déplacement impossible', description: 'Le coffre est verrouillé.' },
+    ]);
   });
 });
 

@@ -61,7 +61,12 @@ export async function openVaultPage(): Promise<VaultPage> {
     access: createAccess(app, keys),
     clipboard,
     timers,
-    shown: () => toasts.get().toasts.map(({ tone, title, description }) => (description === undefined ? { tone, title } : { tone, title, description })),
+    shown: () =>
+      toasts
+        .get()
+        .toasts.map(({ tone, title, description }) =>
+          description === undefined ? { tone, title } : { tone, title, description },
+        ),
     async add(...inputs) {
       const ids: string[] = [];
       for (const input of inputs) {
@@ -88,4 +93,13 @@ export async function openVaultPage(): Promise<VaultPage> {
 }
 
 export const router = (name: string, groupId?: string): EntryInput =>
-  ({ kind: 'router', name, ip: '10.0.0.1', zone: 'Siège', mac: '', username: 'admin', password: 'Routeur-1!', ...(groupId ? { groupId } : {}) }) as EntryInput;
+  ({
+    kind: 'router',
+    name,
+    ip: '10.0.0.1',
+    zone: 'Siège',
+    mac: '',
+    username: 'admin',
+    password: 'Routeur-1!',
+    ...(groupId ? { groupId } : {}),
+  }) as EntryInput;

@@ -37,7 +37,12 @@ describe('drawer texts', () => {
   const settings = { deviceId: '0f3a9c1e-1111-4222-8333-944445555666', deviceName: 'Poste NOC' };
   it.each([
     ['this workstation by its name', settings.deviceId, settings, 'Poste NOC (cet appareil)'],
-    ['this workstation without a name', settings.deviceId, { ...settings, deviceName: '' }, 'Cet appareil (cet appareil)'],
+    [
+      'this workstation without a name',
+      settings.deviceId,
+      { ...settings, deviceName: '' },
+      'Cet appareil (cet appareil)',
+    ],
     ['another workstation by its short id', 'a1b2c3d4-0000-4000-8000-000000000000', settings, 'Poste A1B2C3D4'],
     ['an empty id', '', settings, 'Poste —'],
     ['settings not read yet', settings.deviceId, null, 'Poste 0F3A9C1E'],

@@ -20,7 +20,15 @@ const groups: Record<string, Group> = {
   [G_DELETED]: { id: G_DELETED, name: 'Ancien', createdAt: 1, updatedAt: 5, deletedAt: 5, updatedBy: 'p' },
 };
 
-const base = { id: '44444444-4444-4444-8444-444444444444', name: 'R1', tags: ['cœur'], username: 'admin', createdAt: 10, updatedAt: 20, updatedBy: 'poste-a' };
+const base = {
+  id: '44444444-4444-4444-8444-444444444444',
+  name: 'R1',
+  tags: ['cœur'],
+  username: 'admin',
+  createdAt: 10,
+  updatedAt: 20,
+  updatedBy: 'poste-a',
+};
 const server: Entry = {
   ...base,
   kind: 'server',
@@ -35,7 +43,15 @@ const server: Entry = {
   favorite: true,
   groupId: G_LIVE,
 };
-const router: Entry = { ...base, kind: 'router', password: '', ip: '10.0.0.1', zone: '', mac: 'AA:BB:CC:DD:EE:FF', model: 'M' };
+const router: Entry = {
+  ...base,
+  kind: 'router',
+  password: '',
+  ip: '10.0.0.1',
+  zone: '',
+  mac: 'AA:BB:CC:DD:EE:FF',
+  model: 'M',
+};
 
 describe('effective group', () => {
   it.each([
@@ -52,16 +68,30 @@ describe('effective group', () => {
   });
 
   it('isLiveGroup takes only own, live members', () => {
-    expect([G_LIVE, G_DELETED, G_UNKNOWN, '__proto__', 42].map((id) => isLiveGroup(groups, id))).toEqual([true, false, false, false, false]);
+    expect([G_LIVE, G_DELETED, G_UNKNOWN, '__proto__', 42].map((id) => isLiveGroup(groups, id))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
 describe('summaries', () => {
   it.each([
     ['a server without passphrase', server, { password: true, sshPrivateKey: true, sshKeyPassphrase: false }],
-    ['a server with empty secrets', { ...server, password: '', sshPrivateKey: '', sshKeyPassphrase: '' }, { password: false, sshPrivateKey: false, sshKeyPassphrase: false }],
+    [
+      'a server with empty secrets',
+      { ...server, password: '', sshPrivateKey: '', sshKeyPassphrase: '' },
+      { password: false, sshPrivateKey: false, sshKeyPassphrase: false },
+    ],
     ['a router', router, { password: false }],
-    ['a router that carries stray SSH fields', { ...router, sshPrivateKey: 'x' } as unknown as Entry, { password: false }],
+    [
+      'a router that carries stray SSH fields',
+      { ...router, sshPrivateKey: 'x' } as unknown as Entry,
+      { password: false },
+    ],
   ])('%s reports hasSecret %j and carries no secret', (_, entry, hasSecret) => {
     const summary = toSummary(entry, groups) as unknown as Record<string, unknown>;
     expect(summary.hasSecret).toEqual(hasSecret);
@@ -71,7 +101,10 @@ describe('summaries', () => {
   it('copies every other field deeply, the notes and SNMP community included', () => {
     const summary = toSummary(server, groups) as unknown as Record<string, unknown>;
     const { password: _p, sshPrivateKey: _k, ...open } = server;
-    expect(summary).toStrictEqual({ ...open, hasSecret: { password: true, sshPrivateKey: true, sshKeyPassphrase: false } });
+    expect(summary).toStrictEqual({
+      ...open,
+      hasSecret: { password: true, sshPrivateKey: true, sshKeyPassphrase: false },
+    });
     (summary.tags as string[]).push('x');
     expect(server.tags).toEqual(['cœur']);
   });
@@ -117,7 +150,9 @@ describe('tombstones', () => {
   });
 
   it('a local change moves updatedAt strictly forward even when the clock went back', () => {
-    expect([nextUpdatedAt(undefined, 50), nextUpdatedAt(20, 50), nextUpdatedAt(20, 5), nextUpdatedAt(20, 20)]).toEqual([50, 50, 21, 21]);
+    expect([nextUpdatedAt(undefined, 50), nextUpdatedAt(20, 50), nextUpdatedAt(20, 5), nextUpdatedAt(20, 20)]).toEqual([
+      50, 50, 21, 21,
+    ]);
   });
 });
 
@@ -128,7 +163,11 @@ describe('results', () => {
   });
 
   it('a failure carries details only when there is something per field, `_` for the whole argument', () => {
-    expect(failure('NOT_FOUND', 'Entrée introuvable.', {})).toStrictEqual({ ok: false, error: 'NOT_FOUND', message: 'Entrée introuvable.' });
+    expect(failure('NOT_FOUND', 'Entrée introuvable.', {})).toStrictEqual({
+      ok: false,
+      error: 'NOT_FOUND',
+      message: 'Entrée introuvable.',
+    });
     expect(failure('VALIDATION', 'Entrée invalide.', { _: 'Objet attendu.' })).toStrictEqual({
       ok: false,
       error: 'VALIDATION',
@@ -138,8 +177,16 @@ describe('results', () => {
   });
 
   it.each([
-    ['a VaultError', new VaultError('LOCKED', 'Le coffre est verrouillé.'), { ok: false, error: 'LOCKED', message: 'Le coffre est verrouillé.' }],
-    ['an unexpected error', new Error('EACCES: /home/alice/secret'), { ok: false, error: 'INTERNAL', message: 'Erreur interne du coffre.' }],
+    [
+      'a VaultError',
+      new VaultError('LOCKED', 'Le coffre est verrouillé.'),
+      { ok: false, error: 'LOCKED', message: 'Le coffre est verrouillé.' },
+    ],
+    [
+      'an unexpected error',
+      new Error('EACCES: /home/alice/secret'),
+      { ok: false, error: 'INTERNAL', message: 'Erreur interne du coffre.' },
+    ],
     ['a thrown text', 'mot de passe', { ok: false, error: 'INTERNAL', message: 'Erreur interne du coffre.' }],
   ])('toFailure of %s', (_, error, expected) => {
     expect(toFailure(error)).toStrictEqual(expected);

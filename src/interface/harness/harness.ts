@@ -21,7 +21,14 @@ const hook = Object.freeze({
   setChecked: (ids: string[]) => appStore.setChecked(ids),
   state: () => {
     const s = appStore.get();
-    return { selectedId: s.selectedId, checkedIds: s.checkedIds, dragCount: s.dragCount, view: s.view, groupFilter: s.groupFilter, form: s.form };
+    return {
+      selectedId: s.selectedId,
+      checkedIds: s.checkedIds,
+      dragCount: s.dragCount,
+      view: s.view,
+      groupFilter: s.groupFilter,
+      form: s.form,
+    };
   },
   entryCount: () => (appStore.get().entriesLoaded ? appStore.get().entries.length : -1),
   advance: (ms: number) => clock.advance(ms),

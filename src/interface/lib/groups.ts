@@ -31,7 +31,9 @@ export function nextColor(groups: readonly Pick<GroupSummary, 'color'>[]): Group
 }
 
 export function groupColorVar(color: unknown): string {
-  return typeof color === 'string' && (GROUP_COLORS as readonly string[]).includes(color) ? `--group-${color}` : '--group-none';
+  return typeof color === 'string' && (GROUP_COLORS as readonly string[]).includes(color)
+    ? `--group-${color}`
+    : '--group-none';
 }
 
 export interface GroupIndex {
@@ -63,7 +65,10 @@ export function matchesGroup(entry: Pick<Grouped, 'groupId'>, filter: string, li
   return filter === NO_GROUP ? g === null : g === filter;
 }
 
-export function countByGroup(entries: readonly Pick<Grouped, 'groupId'>[], liveIds: ReadonlySet<string>): Map<string, number> {
+export function countByGroup(
+  entries: readonly Pick<Grouped, 'groupId'>[],
+  liveIds: ReadonlySet<string>,
+): Map<string, number> {
   const counts = new Map<string, number>([[NO_GROUP, 0]]);
   for (const id of liveIds) counts.set(id, 0);
   for (const e of entries) {
@@ -73,7 +78,10 @@ export function countByGroup(entries: readonly Pick<Grouped, 'groupId'>[], liveI
   return counts;
 }
 
-export function groupLabel(groupId: string | null | undefined, groups: readonly Pick<GroupSummary, 'id' | 'name'>[]): string {
+export function groupLabel(
+  groupId: string | null | undefined,
+  groups: readonly Pick<GroupSummary, 'id' | 'name'>[],
+): string {
   if (groupId === null || groupId === undefined || groupId === NO_GROUP) return 'Sans groupe';
   if (groupId === ALL_GROUPS) return 'Tous les groupes';
   return groups.find((g) => g.id === groupId)?.name ?? 'Sans groupe';
@@ -103,7 +111,8 @@ export function validateGroupName(
   if (name === '') return 'Le nom du groupe est obligatoire.';
   if (name.length > 60) return '60 caractères au maximum.';
   const folded = name.toLocaleLowerCase('fr');
-  if (groups.some((g) => g.id !== selfId && g.name.toLocaleLowerCase('fr') === folded)) return 'Un groupe porte déjà ce nom.';
+  if (groups.some((g) => g.id !== selfId && g.name.toLocaleLowerCase('fr') === folded))
+    return 'Un groupe porte déjà ce nom.';
   return null;
 }
 
@@ -116,7 +125,10 @@ export function rangeIds(order: readonly string[], anchor: string | null | undef
 }
 
 /** No common group is `undefined`; a shared absence of group is `null`. */
-export function commonGroup(entries: readonly Pick<Grouped, 'groupId'>[], liveIds: ReadonlySet<string>): string | null | undefined {
+export function commonGroup(
+  entries: readonly Pick<Grouped, 'groupId'>[],
+  liveIds: ReadonlySet<string>,
+): string | null | undefined {
   if (entries.length === 0) return undefined;
   const first = effectiveGroupId(entries[0], liveIds);
   return entries.every((e) => effectiveGroupId(e, liveIds) === first) ? first : undefined;

@@ -8,8 +8,18 @@ export function listen<K extends keyof WindowEventMap>(
   handler: (event: WindowEventMap[K]) => void,
   options?: AddEventListenerOptions,
 ): Disposable & Disposer;
-export function listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): Disposable & Disposer;
-export function listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): Disposable & Disposer {
+export function listen(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event) => void,
+  options?: AddEventListenerOptions,
+): Disposable & Disposer;
+export function listen(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event) => void,
+  options?: AddEventListenerOptions,
+): Disposable & Disposer {
   target.addEventListener(type, handler, options);
   return toDisposable(() => target.removeEventListener(type, handler, options));
 }

@@ -60,7 +60,10 @@ export function createAccess(app: AppStore, keys: KeyPromptStore): Access {
   async function updateSettings(patch: unknown): Promise<Result<Settings> | null> {
     const r =
       app.get().vault?.state === 'unlocked'
-        ? await withKeyIfRequired<Settings>((key) => (key === undefined ? api().settings.update(patch) : api().settings.update(patch, key)), WEAKEN_PROMPT)
+        ? await withKeyIfRequired<Settings>(
+            (key) => (key === undefined ? api().settings.update(patch) : api().settings.update(patch, key)),
+            WEAKEN_PROMPT,
+          )
         : await api().settings.update(patch);
     if (r?.ok) app.setSettings(r.value);
     return r;

@@ -82,7 +82,8 @@ export function toastShorthand(store: ToastStore): ToastShorthand {
     return t;
   };
   return {
-    success: (title, description, action) => store.push(make('success', title, description, action), action ? 8000 : 4200),
+    success: (title, description, action) =>
+      store.push(make('success', title, description, action), action ? 8000 : 4200),
     error: (title, description) => store.push(make('error', title, description), 6000),
     info: (title, description) => store.push(make('info', title, description), 4200),
     warning: (title, description) => store.push(make('warning', title, description), 6000),

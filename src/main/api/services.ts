@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { EventName } from '../../shared/api.js';
 import { DisposableStore } from '../../shared/events.js';
 import { ClipboardGuard } from '../vault/clipboardGuard.js';
-import { createVaultHandlers, registerVaultReactions, type ReactionContext, type VaultHandlerContext } from '../vault/handlers.js';
+import {
+  createVaultHandlers,
+  registerVaultReactions,
+  type ReactionContext,
+  type VaultHandlerContext,
+} from '../vault/handlers.js';
 import { generatePassword } from '../vault/password.js';
 import type { Clipboard, Timers } from '../platform/types.js';
 import { createSyncHandlers, type SyncService } from '../sync/service.js';

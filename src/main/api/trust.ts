@@ -54,12 +54,23 @@ function mainFrameOnPage(sender: Sender): boolean {
  * document of the same origin exists that could have made it through that same context.
  */
 function fromMainFrame(sender: Sender): boolean {
-  return sender.context !== undefined && sender.context.frameId === sender.mainFrameId && (sender.sameOriginFrames ?? 0) === 0;
+  return (
+    sender.context !== undefined &&
+    sender.context.frameId === sender.mainFrameId &&
+    (sender.sameOriginFrames ?? 0) === 0
+  );
 }
 
 /** vault, app, settings, tools, activity: the main frame's own world, showing our page. */
 export function isTrustedPage(sender: Sender): boolean {
-  return sender.windowLive && sender.mainTarget && fromMainFrame(sender) && sender.context!.isDefault && onAppOrigin(sender) && mainFrameOnPage(sender);
+  return (
+    sender.windowLive &&
+    sender.mainTarget &&
+    fromMainFrame(sender) &&
+    sender.context!.isDefault &&
+    onAppOrigin(sender) &&
+    mainFrameOnPage(sender)
+  );
 }
 
 /** window: the main window's top-level frame. */

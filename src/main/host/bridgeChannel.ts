@@ -35,7 +35,9 @@ export interface BridgeChannelOptions {
 
 /** The reply a request's outcome makes. */
 function replyOf(id: number, outcome: Outcome): CoreMessage {
-  return outcome.ok ? { t: 'res', id, ok: true, value: outcome.value } : { t: 'res', id, ok: false, error: outcome.error };
+  return outcome.ok
+    ? { t: 'res', id, ok: true, value: outcome.value }
+    : { t: 'res', id, ok: false, error: outcome.error };
 }
 
 export class BridgeChannel implements Disposable {
@@ -52,15 +54,20 @@ export class BridgeChannel implements Disposable {
   constructor(private readonly o: BridgeChannelOptions) {
     const ps = o.pageSession;
     this.store.add(onProtocol(ps, 'Runtime.executionContextCreated', (e) => this.contexts.created(e.context)));
-    this.store.add(onProtocol(ps, 'Runtime.executionContextDestroyed', (e) => this.contexts.destroyed(e.executionContextId)));
+    this.store.add(
+      onProtocol(ps, 'Runtime.executionContextDestroyed', (e) => this.contexts.destroyed(e.executionContextId)),
+    );
     this.store.add(onProtocol(ps, 'Runtime.executionContextsCleared', () => this.contexts.cleared()));
-    this.store.add(onProtocol(ps, 'Runtime.bindingCalled', (e) => this.called(e.name, e.payload, e.executionContextId)));
+    this.store.add(
+      onProtocol(ps, 'Runtime.bindingCalled', (e) => this.called(e.name, e.payload, e.executionContextId)),
+    );
     this.store.add(
       toDisposable(
         o.service.onEvent((event, payload) => {
           if (!o.live()) return;
           const c = this.pageContext();
-          if (c) this.deliver(c.id, payload === undefined ? { t: 'ev', name: event } : { t: 'ev', name: event, payload });
+          if (c)
+            this.deliver(c.id, payload === undefined ? { t: 'ev', name: event } : { t: 'ev', name: event, payload });
         }),
       ),
     );
@@ -74,7 +81,10 @@ export class BridgeChannel implements Disposable {
       ps.send('Runtime.addBinding', { name: this.binding }),
       ps.send('Runtime.addBinding', { name: this.worldBinding, executionContextName: this.world }),
       ps.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.binding, this.receiver) }),
-      ps.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(this.worldBinding), worldName: this.world }),
+      ps.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: windowWorldScript(this.worldBinding),
+        worldName: this.world,
+      }),
     ]);
   }
 
@@ -120,7 +130,12 @@ export class BridgeChannel implements Disposable {
 
   private deliver(contextId: number, message: CoreMessage): void {
     this.o.pageSession
-      .send('Runtime.evaluate', { expression: deliveryExpression(this.receiver, message), contextId, silent: true, returnByValue: true })
+      .send('Runtime.evaluate', {
+        expression: deliveryExpression(this.receiver, message),
+        contextId,
+        silent: true,
+        returnByValue: true,
+      })
       .catch(() => undefined);
   }
 

@@ -11,7 +11,15 @@ export const NO_BROWSER_MESSAGE =
 export const BAD_BROWSER_MESSAGE = "Le navigateur indiqué est introuvable ou n'est pas exécutable : ";
 
 const PATH_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'],
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+  ],
   darwin: [],
   win32: ['chrome.exe', 'msedge.exe', 'brave.exe'],
 });
@@ -19,13 +27,23 @@ const PATH_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze({
 /** Installed locations, tried after PATH. On Debian the real binary comes before the /usr/bin wrapper script. */
 function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'darwin') {
-    const apps = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge', 'Brave Browser.app/Contents/MacOS/Brave Browser'];
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
     const roots = ['/Applications', join(env.HOME ?? '', 'Applications')];
     return roots.flatMap((r) => apps.map((a) => join(r, a)));
   }
   if (platform === 'win32') {
     const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter((r): r is string => !!r);
-    const rels = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'BraveSoftware\\Brave-Browser\\Application\\brave.exe', 'Chromium\\Application\\chrome.exe'];
+    const rels = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
     return roots.flatMap((r) => rels.map((rel) => `${r}\\${rel}`));
   }
   return [

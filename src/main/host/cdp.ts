@@ -3,7 +3,11 @@
 import type { CDPEvents, CDPSession } from 'puppeteer-core';
 import { toDisposable, type Disposable } from '../../shared/events.js';
 
-export function onProtocol<K extends keyof CDPEvents>(session: CDPSession, name: K, handler: (event: CDPEvents[K]) => void): Disposable {
+export function onProtocol<K extends keyof CDPEvents>(
+  session: CDPSession,
+  name: K,
+  handler: (event: CDPEvents[K]) => void,
+): Disposable {
   // The session's own listener type is keyed by a wider event map than the protocol's.
   const listener = handler as never;
   session.on(name, listener);

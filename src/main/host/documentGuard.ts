@@ -41,7 +41,11 @@ function guardDocument(): void {
   };
   const fixed = (value: unknown) => ({ value, writable: false, configurable: false, enumerable: true });
   define(g, 'open', fixed(open));
-  define(g, 'print', fixed(function print(): void {}));
+  define(
+    g,
+    'print',
+    fixed(function print(): void {}),
+  );
   // With three arguments, document.open opens a window the way window.open does.
   const docOpen = Document.prototype.open as (...args: unknown[]) => unknown;
   define(Document.prototype, 'open', {

@@ -84,7 +84,10 @@ export async function openHost(o: HostOptions): Promise<Host> {
     const pageReady = pageTarget.page();
     pageReady.catch(() => undefined);
     const [bs, ps] = await Promise.all([browser.target().createCDPSession(), pageTarget.createCDPSession()]);
-    const [{ targetInfo }, { frameTree }] = await Promise.all([ps.send('Target.getTargetInfo'), ps.send('Page.getFrameTree')]);
+    const [{ targetInfo }, { frameTree }] = await Promise.all([
+      ps.send('Target.getTargetInfo'),
+      ps.send('Page.getFrameTree'),
+    ]);
     const frame = new MainFrame(targetInfo.targetId, frameTree.frame.id, frameTree.frame.url);
 
     const control = new WindowControl({
@@ -100,7 +103,16 @@ export async function openHost(o: HostOptions): Promise<Host> {
     parts.add(control);
     const channel = parts.add(new BridgeChannel({ pageSession: ps, service: o.service, frame, live: () => live }));
     parts.add(channel.onWindowReport((report) => control.onReport(report)));
-    const policy = parts.add(new PagePolicy({ browserSession: bs, pageSession: ps, frame, interfaceRoot: o.interfaceRoot, opener: o.opener, warn }));
+    const policy = parts.add(
+      new PagePolicy({
+        browserSession: bs,
+        pageSession: ps,
+        frame,
+        interfaceRoot: o.interfaceRoot,
+        opener: o.opener,
+        warn,
+      }),
+    );
     if (o.onCrashed) parts.add(policy.onCrashed(o.onCrashed));
     parts.add(
       policy.onWindowGone(() => {
@@ -116,7 +128,9 @@ export async function openHost(o: HostOptions): Promise<Host> {
       policy.armPage(),
       channel.arm(),
       // The window's own colour until the page paints, so it never flashes white.
-      ps.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 6, g: 11, b: 20, a: 1 } }).catch(() => undefined),
+      ps
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 6, g: 11, b: 20, a: 1 } })
+        .catch(() => undefined),
       policy.armBrowser(),
     ]);
 
@@ -157,7 +171,8 @@ export async function openHost(o: HostOptions): Promise<Host> {
       page,
       live: () => live,
       state: () => control.state(),
-      info: () => (live ? control.info() : Promise.resolve({ live: false, minimized: false, visible: false, focused: false })),
+      info: () =>
+        live ? control.info() : Promise.resolve({ live: false, minimized: false, visible: false, focused: false }),
       focus: () => (live ? control.restoreAndFocus() : Promise.resolve()),
       close: closeWindow,
     };

@@ -16,7 +16,12 @@ export function relaunchArgs(args: readonly string[], mode: RelaunchMode): strin
 }
 
 /** The mode to relaunch in, from the window as it is now. */
-export function relaunchModeFor(window: { live: boolean; minimized: boolean; visible: boolean; focused: boolean }): RelaunchMode {
+export function relaunchModeFor(window: {
+  live: boolean;
+  minimized: boolean;
+  visible: boolean;
+  focused: boolean;
+}): RelaunchMode {
   if (!window.live || window.minimized || !window.visible) return 'minimized';
   return window.focused ? 'focused' : 'inactive';
 }

@@ -6,7 +6,10 @@ import { FALLBACK_FILES } from './fallbackPage.js';
 import { isPageUrl, serveAppUrl, type Served } from './serve.js';
 
 /** One intercepted request. */
-export type PausedRequest = Pick<Protocol.Fetch.RequestPausedEvent, 'requestId' | 'request' | 'resourceType' | 'frameId'>;
+export type PausedRequest = Pick<
+  Protocol.Fetch.RequestPausedEvent,
+  'requestId' | 'request' | 'resourceType' | 'frameId'
+>;
 
 /** Why a request is not served. */
 export type Refusal = 'service-worker' | 'foreign-document' | 'framed-document' | 'not-served';
@@ -52,9 +55,16 @@ export function errorReasonOf(e: PausedRequest, refusal: Refusal): Protocol.Netw
   }
 }
 
-export async function answerRequest(bs: CDPSession, e: PausedRequest, mainFrameId: string, root: string | null): Promise<void> {
+export async function answerRequest(
+  bs: CDPSession,
+  e: PausedRequest,
+  mainFrameId: string,
+  root: string | null,
+): Promise<void> {
   const fail = (refusal: Refusal) =>
-    bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: errorReasonOf(e, refusal) }).catch(() => undefined);
+    bs
+      .send('Fetch.failRequest', { requestId: e.requestId, errorReason: errorReasonOf(e, refusal) })
+      .catch(() => undefined);
   try {
     const verdict = await decide(e, mainFrameId, root);
     switch (verdict.kind) {

@@ -100,7 +100,11 @@ export async function serveAppUrl(url: string, options: ServeOptions): Promise<S
     if (!Object.prototype.hasOwnProperty.call(options.fallback, rel)) return null;
     const ext = extname(rel).toLowerCase();
     const text = options.fallback[rel];
-    return { status: 200, headers: headers(TYPES[ext] ?? 'text/plain; charset=utf-8'), body: Buffer.from(ext === '.html' ? withPolicyMeta(text) : text, 'utf8') };
+    return {
+      status: 200,
+      headers: headers(TYPES[ext] ?? 'text/plain; charset=utf-8'),
+      body: Buffer.from(ext === '.html' ? withPolicyMeta(text) : text, 'utf8'),
+    };
   }
   try {
     const rootReal = await realpath(options.root);

@@ -80,7 +80,9 @@ export interface X11ClipboardOptions {
 
 function call<T>(fn: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    fn((error, value) => (error ? reject(error instanceof Error ? error : new Error('X request failed')) : resolve(value)));
+    fn((error, value) =>
+      error ? reject(error instanceof Error ? error : new Error('X request failed')) : resolve(value),
+    );
   });
 }
 
@@ -264,14 +266,19 @@ export class X11Clipboard implements Clipboard {
   }
 
   private async getProperty(c: Connection, property: number): Promise<{ type: number; data: Buffer }> {
-    const prop = await call<any>((cb) => c.X.GetProperty(0, c.window, property, ANY_PROPERTY_TYPE, 0, MAX_READ_BYTES / 4, cb));
+    const prop = await call<any>((cb) =>
+      c.X.GetProperty(0, c.window, property, ANY_PROPERTY_TYPE, 0, MAX_READ_BYTES / 4, cb),
+    );
     if (prop.bytesAfter > 0) throw new Error('clipboard content too large');
     return { type: prop.type, data: prop.data as Buffer };
   }
 
   /** A server timestamp: a zero-length append to our own window comes back as a PropertyNotify with it. */
   private async serverTime(c: Connection): Promise<number> {
-    const notified = this.waitFor(c, (ev) => ev.name === 'PropertyNotify' && ev.wid === c.window && ev.atom === c.atoms.VELQ_TIME);
+    const notified = this.waitFor(
+      c,
+      (ev) => ev.name === 'PropertyNotify' && ev.wid === c.window && ev.atom === c.atoms.VELQ_TIME,
+    );
     c.X.ChangeProperty(2, c.window, c.atoms.VELQ_TIME, PREDEFINED.INTEGER, 8, Buffer.alloc(0));
     const ev = await notified;
     if (!ev) throw new Error('X server did not answer');
@@ -360,10 +367,13 @@ export class X11Clipboard implements Clipboard {
           this.forget();
           this.ownershipLost.emit();
         }
-        void c?.then((conn) => {
-          conn.closed = true;
-          for (const w of [...conn.waiters]) w.resolve(null as unknown as XEvent);
-        }, () => {});
+        void c?.then(
+          (conn) => {
+            conn.closed = true;
+            for (const w of [...conn.waiters]) w.resolve(null as unknown as XEvent);
+          },
+          () => {},
+        );
         if (!settled) {
           settled = true;
           clearTimeout(timer);
@@ -400,7 +410,7 @@ export class X11Clipboard implements Clipboard {
     }
     if (ev.name === 'SelectionClear') {
       // A clear older than our latest acquisition belongs to an ownership we already replaced.
-      if (ev.selection === c.atoms.CLIPBOARD && this.owned && (ev.time >>> 0) >= this.owned.time) {
+      if (ev.selection === c.atoms.CLIPBOARD && this.owned && ev.time >>> 0 >= this.owned.time) {
         this.forget();
         this.ownershipLost.emit();
       }
@@ -421,7 +431,10 @@ export class X11Clipboard implements Clipboard {
     let replied = NONE;
     const owned = this.owned;
     const current =
-      owned && ev.selection === atoms.CLIPBOARD && ev.owner === c.window && (ev.time === CURRENT_TIME || (ev.time >>> 0) >= owned.time);
+      owned &&
+      ev.selection === atoms.CLIPBOARD &&
+      ev.owner === c.window &&
+      (ev.time === CURRENT_TIME || ev.time >>> 0 >= owned.time);
     try {
       if (current && owned) {
         if (ev.target === atoms.TARGETS) {

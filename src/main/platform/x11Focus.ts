@@ -42,7 +42,9 @@ export async function rememberFocus(options: FocusOptions): Promise<(() => Promi
       client.on('error', () => {});
     });
     const call = <T>(fn: (cb: (error: unknown, value: T) => void) => void) =>
-      new Promise<T>((resolve, reject) => fn((error, value) => (error ? reject(new Error('X request failed')) : resolve(value))));
+      new Promise<T>((resolve, reject) =>
+        fn((error, value) => (error ? reject(new Error('X request failed')) : resolve(value))),
+      );
     const atom = await call<number>((cb) => X.InternAtom(false, '_NET_ACTIVE_WINDOW', cb));
     const prop = await call<any>((cb) => X.GetProperty(0, root, atom, ATOM_WINDOW, 0, 1, cb));
     const window = prop && prop.type === ATOM_WINDOW && prop.data?.length >= 4 ? prop.data.readUInt32LE(0) : 0;

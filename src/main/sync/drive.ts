@@ -197,7 +197,9 @@ export class DriveClient {
         continue;
       }
       if (status === 403 && !retryable) {
-        throw syncError(reason === 'accessNotConfigured' || reason === 'SERVICE_DISABLED' ? 'driveApiDisabled' : 'driveForbidden');
+        throw syncError(
+          reason === 'accessNotConfigured' || reason === 'SERVICE_DISABLED' ? 'driveApiDisabled' : 'driveForbidden',
+        );
       }
       if (status === 404) throw syncError('driveError');
       throw syncError(retryable ? 'driveUnavailable' : 'driveError');
@@ -240,13 +242,19 @@ export class DriveClient {
   }
 
   async getMeta(id: string): Promise<RemoteFileMeta> {
-    const response = await this.request({ method: 'GET', url: this.fileUrl(this.filesUrl, id, [['fields', META_FIELDS]]) });
+    const response = await this.request({
+      method: 'GET',
+      url: this.fileUrl(this.filesUrl, id, [['fields', META_FIELDS]]),
+    });
     return parseMeta(await this.readJson(response));
   }
 
   async download(meta: RemoteFileMeta): Promise<VaultFile> {
     if (meta.size !== undefined && meta.size > MAX_REMOTE_FILE_BYTES) throw syncError('tooLarge');
-    const response = await this.request({ method: 'GET', url: this.fileUrl(this.filesUrl, meta.id, [['alt', 'media']]) });
+    const response = await this.request({
+      method: 'GET',
+      url: this.fileUrl(this.filesUrl, meta.id, [['alt', 'media']]),
+    });
     let bytes: Buffer;
     try {
       bytes = await readBytes(response, MAX_REMOTE_FILE_BYTES);
@@ -266,7 +274,11 @@ export class DriveClient {
 
   async create(document: VaultFile): Promise<RemoteFileMeta> {
     const boundary = `valdrin-${randomUUID()}`;
-    const metadata = JSON.stringify({ name: REMOTE_FILE_NAME, parents: ['appDataFolder'], mimeType: 'application/json' });
+    const metadata = JSON.stringify({
+      name: REMOTE_FILE_NAME,
+      parents: ['appDataFolder'],
+      mimeType: 'application/json',
+    });
     const body =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
       `--${boundary}\r\nContent-Type: application/json\r\n\r\n${bodyOf(document)}\r\n` +

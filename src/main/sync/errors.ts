@@ -25,7 +25,7 @@ export const MSG = Object.freeze({
   authExpired: 'La session Google a expiré ou a été révoquée : reconnectez-vous à Google Drive.',
   authDenied: "L'autorisation Google a été refusée.",
   authTimeout: "Délai dépassé : l'autorisation Google n'a pas été accordée dans les 5 minutes.",
-  authFailed: 'La connexion à Google a échoué. Vérifiez l\'ID client et le secret client dans les Réglages.',
+  authFailed: "La connexion à Google a échoué. Vérifiez l'ID client et le secret client dans les Réglages.",
   noRefreshToken: "Google n'a pas fourni de jeton de rafraîchissement. Réessayez la connexion.",
   driveUnavailable: 'Google Drive est momentanément indisponible. Nouvelle tentative plus tard.',
   driveForbidden: 'Accès à Google Drive refusé. Reconnectez-vous ou vérifiez la configuration du projet Google.',
@@ -124,7 +124,8 @@ const OUTAGE_MESSAGE =
 // TLS and certificate failures are not outages: the network answered, and what it said cannot be
 // trusted. undici reports them as "fetch failed" too, so they are recognised first, down the chain. A
 // socket that carries an outage code ("ECONNRESET" while the TLS handshake was under way) stays an outage.
-const TLS_CODE = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT|ERR_OSSL|HOSTNAME_MISMATCH)/;
+const TLS_CODE =
+  /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT|ERR_OSSL|HOSTNAME_MISMATCH)/;
 const TLS_MESSAGE = /certificate|\bssl\b|\btls\b/;
 
 function fold(text: string): string {
@@ -176,7 +177,11 @@ export function toSyncError(error: unknown): SyncError {
   if (error instanceof SyncError) return error;
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && (APP_ERROR_CODES as readonly string[]).includes(code) && typeof message === 'string') {
+    if (
+      typeof code === 'string' &&
+      (APP_ERROR_CODES as readonly string[]).includes(code) &&
+      typeof message === 'string'
+    ) {
       return new SyncError(code as ErrorCode, message);
     }
   }

@@ -98,7 +98,8 @@ async function readTokenReply(
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await response.text());
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      body = parsed as Record<string, unknown>;
   } catch {
     // an unreadable body counts as an empty one
   }
@@ -109,7 +110,9 @@ async function readTokenReply(
     throw syncError('authFailed');
   }
   const lifetime =
-    typeof body.expires_in === 'number' && Number.isFinite(body.expires_in) ? body.expires_in : DEFAULT_TOKEN_LIFETIME_S;
+    typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
+      ? body.expires_in
+      : DEFAULT_TOKEN_LIFETIME_S;
   const grant: TokenGrant = { accessToken: body.access_token, expiresAt: arrivedAt + lifetime * 1000 };
   if (typeof body.refresh_token === 'string' && body.refresh_token !== '') grant.refreshToken = body.refresh_token;
   if (typeof body.id_token === 'string' && body.id_token !== '') grant.idToken = body.id_token;
@@ -134,7 +137,11 @@ export async function exchangeCode(
   return readTokenReply(ctx, response, () => syncError('authFailed'));
 }
 
-export async function refreshAccessToken(ctx: OAuthContext, client: OAuthClient, refreshToken: string): Promise<TokenGrant> {
+export async function refreshAccessToken(
+  ctx: OAuthContext,
+  client: OAuthClient,
+  refreshToken: string,
+): Promise<TokenGrant> {
   const response = await postForm(ctx, ctx.endpoints.tokenEndpoint, [
     ['grant_type', 'refresh_token'],
     ['refresh_token', refreshToken],

@@ -11,7 +11,13 @@ import { SyncEngine } from './engine.js';
 import { consoleSyncLog, type SyncLog, type SyncSettingsSource, type SyncVault } from './engineTypes.js';
 import { resolveEndpoints, type GoogleEndpoints, type HttpFetch } from './google.js';
 import { HintStore } from './hint.js';
-import { makeAuthPageOpener, refreshAccessToken, revokeToken, runAuthorizationFlow, type OAuthContext } from './oauth.js';
+import {
+  makeAuthPageOpener,
+  refreshAccessToken,
+  revokeToken,
+  runAuthorizationFlow,
+  type OAuthContext,
+} from './oauth.js';
 
 export const UNTRUSTED_MESSAGE = 'Appel non autorisé.';
 export const INVALID_KEY_MESSAGE = "Clé d'accès invalide.";
@@ -79,7 +85,10 @@ export interface SyncHandlers<Call> {
   join(call: Call, key: unknown): Promise<Result<VaultStatus>>;
 }
 
-type EngineView = Pick<SyncEngine, 'status' | 'connect' | 'cancelConnect' | 'disconnect' | 'syncNow' | 'remoteExists' | 'join'>;
+type EngineView = Pick<
+  SyncEngine,
+  'status' | 'connect' | 'cancelConnect' | 'disconnect' | 'syncNow' | 'remoteExists' | 'join'
+>;
 
 /**
  * `isTrusted` says whether the call comes from the main window's page (the window exists, is not

@@ -42,7 +42,8 @@ export function isVaultFile(value: unknown): value is VaultFile {
 const PLAIN_TEXT = /^[A-Za-z0-9+/=._:-]*$/;
 const LONG_TEXT = 1024;
 
-const skipped = (item: unknown): boolean => item === undefined || typeof item === 'function' || typeof item === 'symbol';
+const skipped = (item: unknown): boolean =>
+  item === undefined || typeof item === 'function' || typeof item === 'symbol';
 
 /** Append the JSON of `value` to `out`, piece by piece, so that the text is joined only once at the end. */
 function writeJson(value: unknown, out: string[]): void {

@@ -6,7 +6,13 @@
 import { join } from 'node:path';
 import { VaultError } from '../../shared/result.js';
 import { isKeyText } from '../../shared/records.js';
-import { keyHeaderOf, type KdfCosts, type KeyHeader, type LocalSecrets, type VaultFile } from '../../shared/vaultFile.js';
+import {
+  keyHeaderOf,
+  type KdfCosts,
+  type KeyHeader,
+  type LocalSecrets,
+  type VaultFile,
+} from '../../shared/vaultFile.js';
 import { newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
 import { openVerifiedPayload, type VaultLog } from './envelope.js';
 import { deriveKek, newKdfParams, type Argon2Runner } from './kdf.js';
@@ -152,7 +158,8 @@ export class AccessKeys {
     // the next save would seal the vault under the old key again and the local secrets read as nothing.
     await writer.deleteSnapshots();
     let unsealed: LocalSecrets | undefined;
-    if (localExisted || Object.keys(secrets).length > 0) unsealed = await writer.resealLocalSecrets(dek, vaultId, secrets);
+    if (localExisted || Object.keys(secrets).length > 0)
+      unsealed = await writer.resealLocalSecrets(dek, vaultId, secrets);
     if (session.isStillOpen(v)) {
       const old = v.dek;
       v.dek = dek;

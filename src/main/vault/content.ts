@@ -214,7 +214,10 @@ export class VaultContentOperations {
     const group = findLiveGroup(v, id);
     const t = this.now();
     const device = this.deviceId();
-    const groups = { ...v.content.groups, [group.id]: makeGroupTombstone(group, nextUpdatedAt(group.updatedAt, t), device) };
+    const groups = {
+      ...v.content.groups,
+      [group.id]: makeGroupTombstone(group, nextUpdatedAt(group.updatedAt, t), device),
+    };
     const entries = { ...v.content.entries };
     for (const entryId in entries) {
       const entry = entries[entryId];
@@ -240,10 +243,13 @@ export class VaultContentOperations {
     }
     const groupId = target === null ? null : findLiveGroup(v, target).id;
     const wanted = [...new Set(ids.map((id) => id.toLowerCase()))];
-    const moving = wanted.map((id) => findLiveEntry(v, id)).filter((entry) => {
-      const effective = entry.groupId !== undefined && isLiveGroup(v.content.groups, entry.groupId) ? entry.groupId : null;
-      return effective !== groupId;
-    });
+    const moving = wanted
+      .map((id) => findLiveEntry(v, id))
+      .filter((entry) => {
+        const effective =
+          entry.groupId !== undefined && isLiveGroup(v.content.groups, entry.groupId) ? entry.groupId : null;
+        return effective !== groupId;
+      });
     if (moving.length === 0) return 0;
     const t = this.now();
     const device = this.deviceId();

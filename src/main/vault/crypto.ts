@@ -89,7 +89,11 @@ export function encrypt(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array)
   cipher.setAAD(aad);
   const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
   const tag = cipher.getAuthTag();
-  const blob: SealedBlob = { iv: iv.toString('base64'), ciphertext: ciphertext.toString('base64'), tag: tag.toString('base64') };
+  const blob: SealedBlob = {
+    iv: iv.toString('base64'),
+    ciphertext: ciphertext.toString('base64'),
+    tag: tag.toString('base64'),
+  };
   rememberCiphertext(blob, ciphertext);
   return blob;
 }

@@ -71,7 +71,12 @@ function position(sorted: SortedSummaries, summary: EntrySummary): number {
  * Follow one entry's change in the derived views: `previous` is what the map held under its id (if
  * anything), `next` what it holds now. Groups are unchanged by such a change.
  */
-export function patchViews(v: OpenVault, previous: Entry | undefined, next: Entry, groups: Record<string, Group>): void {
+export function patchViews(
+  v: OpenVault,
+  previous: Entry | undefined,
+  next: Entry,
+  groups: Record<string, Group>,
+): void {
   const derived = v.derived;
   if (!derived || derived.content !== v.content) return;
   const wasLive = previous !== undefined && !isTombstone(previous);

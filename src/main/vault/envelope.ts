@@ -236,8 +236,7 @@ export function buildVaultFile(input: BuildFileInput): VaultFile {
 }
 
 export type OpenedPayload =
-  | { ok: true; content: VaultContent; dropped: number }
-  | { ok: false; reason: PayloadFailureReason };
+  { ok: true; content: VaultContent; dropped: number } | { ok: false; reason: PayloadFailureReason };
 
 export interface OpenPayloadOptions {
   /** the current time, for files from the remote store only: far-future records are then dropped */
@@ -362,10 +361,20 @@ export async function readLocalSecretsFile(path: string, dek: Uint8Array, vaultI
 export function sealLocalFile(dek: Uint8Array, vaultId: string, secrets: LocalSecrets): LocalFile {
   const flat: LocalSecrets = {};
   for (const [name, value] of Object.entries(secrets)) if (typeof value === 'string') putSecret(flat, name, value);
-  return { format: LOCAL_FORMAT, version: FILE_VERSION, vaultId, blob: sealText(dek, JSON.stringify(flat), localAad(vaultId)) };
+  return {
+    format: LOCAL_FORMAT,
+    version: FILE_VERSION,
+    vaultId,
+    blob: sealText(dek, JSON.stringify(flat), localAad(vaultId)),
+  };
 }
 
 /** The text of `local.enc`: members in order, no whitespace. */
 export function serializeLocalFile(file: LocalFile): string {
-  return JSON.stringify({ format: LOCAL_FORMAT, version: FILE_VERSION, vaultId: file.vaultId, blob: blobInOrder(file.blob) });
+  return JSON.stringify({
+    format: LOCAL_FORMAT,
+    version: FILE_VERSION,
+    vaultId: file.vaultId,
+    blob: blobInOrder(file.blob),
+  });
 }

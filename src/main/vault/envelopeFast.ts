@@ -7,7 +7,13 @@
 // - serialising a document without running a JSON string escape over megabytes of base64 ciphertext.
 
 import type { Entry, Group } from '../../shared/records.js';
-import { SCHEMA_VERSION, type KeyHeader, type SealedBlob, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
+import {
+  SCHEMA_VERSION,
+  type KeyHeader,
+  type SealedBlob,
+  type VaultContent,
+  type VaultFile,
+} from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, encrypt, vaultAad, zero } from './crypto.js';
 import { buildVaultFile, serializeVaultFile } from './envelope.js';
 
@@ -53,14 +59,21 @@ export class PayloadPieces {
 }
 
 /** The exact UTF-8 bytes of `JSON.stringify` of the payload of this content under this header. */
-export function payloadBytes(content: VaultContent, header: KeyHeader, pieces: PayloadPieces = new PayloadPieces()): Buffer {
+export function payloadBytes(
+  content: VaultContent,
+  header: KeyHeader,
+  pieces: PayloadPieces = new PayloadPieces(),
+): Buffer {
   const out: Buffer[] = [
     Buffer.from(`{"schemaVersion":${SCHEMA_VERSION},"vaultId":${JSON.stringify(content.vaultId)},"entries":{`, 'utf8'),
   ];
   pieces.collect(content.entries, out);
   const groups: Record<string, Group> = content.groups ?? {};
   const groupsText = JSON.stringify(groups);
-  const tail = Buffer.from(`},"groups":${groupsText},"keyHeaderHash":${JSON.stringify(computeKeyHeaderHash(header))}}`, 'utf8');
+  const tail = Buffer.from(
+    `},"groups":${groupsText},"keyHeaderHash":${JSON.stringify(computeKeyHeaderHash(header))}}`,
+    'utf8',
+  );
   out.push(tail);
   let length = 0;
   for (const b of out) length += b.length;

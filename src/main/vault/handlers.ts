@@ -7,7 +7,17 @@
 import type { ApiHandlers } from '../../shared/api.js';
 import { APP_NAME, type AppInfo } from '../../shared/api.js';
 import { DisposableStore, type Disposable, type Disposer } from '../../shared/events.js';
-import { BOUNDS, LIMITS, SECRET_FIELDS, isKeyText, isUuid, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import {
+  BOUNDS,
+  LIMITS,
+  SECRET_FIELDS,
+  isKeyText,
+  isUuid,
+  type EntryEditView,
+  type EntrySummary,
+  type GroupSummary,
+  type VaultStatus,
+} from '../../shared/records.js';
 import { CallFailure, failure, success, toFailure, type Result } from '../../shared/result.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 import { MSG } from './messages.js';
@@ -56,7 +66,6 @@ export interface VaultHandlerContext {
   version: string;
   platform: string;
 }
-
 
 export type VaultGroups = Pick<ApiHandlers<unknown>, 'app' | 'vault' | 'activity' | 'tools' | 'settings'>;
 
@@ -116,7 +125,8 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
 
   function secretArgs(id: unknown, field: unknown): Result<void> | null {
     if (!isUuid(id)) return invalid('id', MSG.idInvalid);
-    if (typeof field !== 'string' || !(SECRET_FIELDS as readonly string[]).includes(field)) return invalid('field', MSG.secretFieldUnknown);
+    if (typeof field !== 'string' || !(SECRET_FIELDS as readonly string[]).includes(field))
+      return invalid('field', MSG.secretFieldUnknown);
     return null;
   }
 
@@ -148,7 +158,13 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
       info: () =>
         plain((): AppInfo => {
           const s = settings.get();
-          return { name: APP_NAME, version: ctx.version, platform: ctx.platform, deviceId: s.deviceId, deviceName: s.deviceName };
+          return {
+            name: APP_NAME,
+            version: ctx.version,
+            platform: ctx.platform,
+            deviceId: s.deviceId,
+            deviceName: s.deviceName,
+          };
         }),
     },
     vault: {

@@ -40,7 +40,13 @@ export function isKdfParamsInBounds(value: unknown): value is KdfParams {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const p = value as Record<string, unknown>;
   const salt = decodeBase64(p.salt);
-  return p.alg === 'argon2id' && salt !== null && salt.length === SALT_BYTES && p.hashLength === KDF_HASH_LENGTH && kdfCostsInBounds(p);
+  return (
+    p.alg === 'argon2id' &&
+    salt !== null &&
+    salt.length === SALT_BYTES &&
+    p.hashLength === KDF_HASH_LENGTH &&
+    kdfCostsInBounds(p)
+  );
 }
 
 /** New derivation settings with a fresh 16-byte salt. */
@@ -69,7 +75,10 @@ function passwordBytes(key: string): Buffer {
 }
 
 /** Argon2id on the core's thread (through the binding's asynchronous call), RFC 9106, no secret, no data. */
-export async function runArgon2InThread(request: Argon2Request, options: { signal?: AbortSignal } = {}): Promise<Buffer> {
+export async function runArgon2InThread(
+  request: Argon2Request,
+  options: { signal?: AbortSignal } = {},
+): Promise<Buffer> {
   return argon2.hashRaw(
     request.password,
     {

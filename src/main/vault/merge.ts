@@ -62,7 +62,8 @@ const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnPro
  * of many thousands of members than building a separate map and copying it.
  */
 function put<T>(records: Record<string, T>, id: string, value: T): void {
-  if (id === '__proto__') Object.defineProperty(records, id, { value, writable: true, enumerable: true, configurable: true });
+  if (id === '__proto__')
+    Object.defineProperty(records, id, { value, writable: true, enumerable: true, configurable: true });
   else records[id] = value;
 }
 

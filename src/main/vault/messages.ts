@@ -28,13 +28,15 @@ export const MSG = Object.freeze({
   sameKey: "La nouvelle clé doit être différente de l'actuelle.",
   dekMismatch: 'Incohérence de la clé de chiffrement en mémoire.',
   newKeyInForce: "La nouvelle clé d'accès est en place : elle seule ouvre désormais le coffre.",
-  backupNotResealed: "La copie de secours (vault.enc.bak) n'a pas pu être réécrite : elle peut encore s'ouvrir avec l'ancienne clé.",
+  backupNotResealed:
+    "La copie de secours (vault.enc.bak) n'a pas pu être réécrite : elle peut encore s'ouvrir avec l'ancienne clé.",
   localNotResealed:
     "Les données propres à ce poste (local.enc, dont la connexion à Google Drive) n'ont pas pu être rechiffrées : elles restent disponibles jusqu'au verrouillage et seront réécrites à leur prochaine modification.",
   keyEmpty:
     "La clé d'accès est vide. Choisissez une phrase de passe d'au moins quatre mots sans lien entre eux, ou au moins 12 caractères variés.",
   keyWeak: "Clé d'accès trop faible : elle serait devinée trop facilement.",
-  keyAdvice: 'Allongez-la, par exemple avec plusieurs mots sans lien entre eux, des chiffres et des symboles, puis réessayez.',
+  keyAdvice:
+    'Allongez-la, par exemple avec plusieurs mots sans lien entre eux, des chiffres et des symboles, puis réessayez.',
 
   // entries, groups and local secrets
   entryNotFound: 'Entrée introuvable.',
@@ -57,17 +59,16 @@ export const MSG = Object.freeze({
 
   // remote versions
   remoteUnreadable: 'Le coffre distant est illisible (format invalide).',
-  remoteFutureKey:
-    "Le coffre distant annonce un changement de clé daté dans le futur : vérifiez l'horloge des postes.",
+  remoteFutureKey: "Le coffre distant annonce un changement de clé daté dans le futur : vérifiez l'horloge des postes.",
   remoteHeader:
     "En-tête de clé altéré dans le coffre distant : il ne correspond pas à son contenu chiffré. Le fichier distant a été rejeté et l'en-tête de clé local est conservé.",
   keyRotated: "La clé d'accès a été changée sur un autre poste. Saisissez la nouvelle clé.",
-  remoteUndecryptable: 'Impossible de déchiffrer le coffre distant : données altérées ou clé de chiffrement différente.',
+  remoteUndecryptable:
+    'Impossible de déchiffrer le coffre distant : données altérées ou clé de chiffrement différente.',
   remoteOlderKey: 'Le coffre distant utilise une clé plus ancienne que la clé locale : adoption refusée.',
   adoptOtherLocal:
     'Un autre coffre existe déjà sur ce poste (identifiant différent) : impossible de rejoindre ce coffre distant sans le supprimer.',
-  adoptUnlockFirst:
-    "Déverrouillez d'abord le coffre local (avec l'ancienne clé) pour adopter la nouvelle clé d'accès.",
+  adoptUnlockFirst: "Déverrouillez d'abord le coffre local (avec l'ancienne clé) pour adopter la nouvelle clé d'accès.",
   adoptOtherOpen: 'Un autre coffre est ouvert sur ce poste.',
 
   // arguments of the service API

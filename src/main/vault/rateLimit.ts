@@ -130,7 +130,10 @@ export class RateLimiter {
 
   private save(): void {
     try {
-      atomicWriteFileSync(this.path, JSON.stringify({ failures: this.state.failures, lastFailureAt: this.state.lastFailureAt }));
+      atomicWriteFileSync(
+        this.path,
+        JSON.stringify({ failures: this.state.failures, lastFailureAt: this.state.lastFailureAt }),
+      );
     } catch {
       // The count then lives in memory only; refusing the attempt would not make the key any safer.
     }

@@ -150,7 +150,13 @@ export class RemoteVersions {
   }
 
   /** Joining from a new workstation: the remote vault becomes the local one. */
-  private async join(file: VaultFile, content: VaultContent, dropped: number, dek: Buffer, epoch: number): Promise<void> {
+  private async join(
+    file: VaultFile,
+    content: VaultContent,
+    dropped: number,
+    dek: Buffer,
+    epoch: number,
+  ): Promise<void> {
     try {
       // A lock while the key was being derived means nobody is there any more: write nothing.
       if (this.session.epoch !== epoch) throw new VaultError('LOCKED', MSG.lockedMeanwhile);
@@ -172,7 +178,12 @@ export class RemoteVersions {
    * The key was changed on another workstation and the key just typed opens the remote file. Once
    * `vault.enc` is written under it the new key is in force here, whatever fails after.
    */
-  private async takeOverKey(v: OpenVault, file: VaultFile, remoteContent: VaultContent, dek: Buffer): Promise<string | undefined> {
+  private async takeOverKey(
+    v: OpenVault,
+    file: VaultFile,
+    remoteContent: VaultContent,
+    dek: Buffer,
+  ): Promise<string | undefined> {
     const localExisted = this.writer.localSecretsExist();
     const secrets = await this.writer.readLocalSecrets(v);
     this.session.ensureStillOpen(v);
@@ -182,14 +193,16 @@ export class RemoteVersions {
     const vaultId = file.vaultId;
     const content: VaultContent = { schemaVersion: 1, vaultId, entries: merged.entries, groups: merged.groups };
     const at = this.now();
-    const snapshot = merged.deletedLocalIds.length > 0 ? this.writer.seal(vaultId, header, dek, { ...before, vaultId }, { at }) : null;
+    const snapshot =
+      merged.deletedLocalIds.length > 0 ? this.writer.seal(vaultId, header, dek, { ...before, vaultId }, { at }) : null;
     const next = this.writer.seal(vaultId, header, dek, content, { at });
     const backupWritten = await this.writer.replace(next);
     // Every earlier snapshot is sealed under the old DEK, which the old key still opens.
     await this.writer.deleteSnapshots();
     if (snapshot) await this.writer.snapshot(this.writer.textOf(snapshot));
     let unsealed: LocalSecrets | undefined;
-    if (localExisted || Object.keys(secrets).length > 0) unsealed = await this.writer.resealLocalSecrets(dek, vaultId, secrets);
+    if (localExisted || Object.keys(secrets).length > 0)
+      unsealed = await this.writer.resealLocalSecrets(dek, vaultId, secrets);
     this.session.ensureStillOpen(v);
     this.session.start({ dek, content, header, file: next, unsealedSecrets: unsealed });
     if (merged.localChanged) {

@@ -7,7 +7,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { success, successWithWarning, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
-import { isKeyText, type EntryEditView, type EntrySummary, type GroupSummary, type VaultStatus } from '../../shared/records.js';
+import {
+  isKeyText,
+  type EntryEditView,
+  type EntrySummary,
+  type GroupSummary,
+  type VaultStatus,
+} from '../../shared/records.js';
 import { DEFAULT_KDF, keyHeaderOf, type KdfCosts, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { AccessKeys } from './accessKeys.js';
 import { AutoLockDeadline } from './autoLock.js';
@@ -82,7 +88,12 @@ export class VaultService {
     });
     this.writer = new VaultWriter({ dataDir: this.dataDir, session: this.session, now, deviceId, log, start });
     const parts = { session: this.session, writer: this.writer, now, emit, log };
-    this.keys = new AccessKeys({ ...parts, dataDir: this.dataDir, kdf: { ...(options.kdf ?? DEFAULT_KDF) }, argon2: options.argon2 });
+    this.keys = new AccessKeys({
+      ...parts,
+      dataDir: this.dataDir,
+      kdf: { ...(options.kdf ?? DEFAULT_KDF) },
+      argon2: options.argon2,
+    });
     this.content = new VaultContentOperations({ ...parts, deviceId });
     this.remote = new RemoteVersions({ ...parts, keys: this.keys });
     this.disposeSettings = this.settings.onChange(() => {
@@ -228,7 +239,10 @@ export class VaultService {
   async changeKey(currentKey: unknown, newKey: unknown): Promise<Result<void>> {
     const refused = await this.prepareKeyChange(currentKey, newKey);
     if (refused) return refused;
-    return this.serializedWarned(async () => ({ value: undefined, warning: await this.keys.change(currentKey, newKey) }));
+    return this.serializedWarned(async () => ({
+      value: undefined,
+      warning: await this.keys.change(currentKey, newKey),
+    }));
   }
 
   /**

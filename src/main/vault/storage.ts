@@ -164,7 +164,8 @@ export async function writeSnapshot(dir: string, text: string, time: number): Pr
   const name = SNAPSHOT_PREFIX + at;
   await atomicWriteFile(join(dir, name), text);
   const others = (await listSnapshots(dir)).filter((snapshot) => snapshot.name !== name);
-  for (const old of others.slice(MAX_SNAPSHOTS - 1)) await fsp.rm(join(dir, old.name), { force: true }).catch(() => undefined);
+  for (const old of others.slice(MAX_SNAPSHOTS - 1))
+    await fsp.rm(join(dir, old.name), { force: true }).catch(() => undefined);
   return { name, time: at };
 }
 
@@ -229,4 +230,3 @@ function removeQuietly(path: string): void {
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
-

@@ -131,7 +131,10 @@ function putNonEmpty(body: Record<string, unknown>, key: string, value: string |
 
 /** NFC, every run of white space as one space, ends trimmed. */
 export function normalizeGroupName(text: string): string {
-  return text.normalize('NFC').replace(/\p{White_Space}+/gu, ' ').trim();
+  return text
+    .normalize('NFC')
+    .replace(/\p{White_Space}+/gu, ' ')
+    .trim();
 }
 
 /** Two live groups may not share this key: the normalised name in lower case by French rules. */

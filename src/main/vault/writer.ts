@@ -11,13 +11,7 @@ import { VaultError } from '../../shared/result.js';
 import type { Entry, Group } from '../../shared/records.js';
 import type { KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import { attachVaultText } from '../../shared/vaultText.js';
-import {
-  parseVaultFile,
-  readLocalSecretsFile,
-  sealLocalFile,
-  serializeLocalFile,
-  type VaultLog,
-} from './envelope.js';
+import { parseVaultFile, readLocalSecretsFile, sealLocalFile, serializeLocalFile, type VaultLog } from './envelope.js';
 import { buildVaultFileFromPieces, PayloadPieces, serializeVaultFileFast } from './envelopeFast.js';
 import { patchViews } from './entryViews.js';
 import { MSG } from './messages.js';

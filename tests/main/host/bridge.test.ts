@@ -4,7 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
 import { bridgeScript } from '../../../src/bridge/pageScript.js';
-import { deliveryExpression, MAX_ARGS_CHARS, MAX_MESSAGE_CHARS, oversizedRequestOf, parsePageMessage } from '../../../src/bridge/protocol.js';
+import {
+  deliveryExpression,
+  MAX_ARGS_CHARS,
+  MAX_MESSAGE_CHARS,
+  oversizedRequestOf,
+  parsePageMessage,
+} from '../../../src/bridge/protocol.js';
 
 function loadBridge() {
   const sent: string[] = [];
@@ -19,7 +25,9 @@ describe('page bridge', () => {
   it('takes the binding away and defines a frozen, non-replaceable valdrin', () => {
     const b = loadBridge();
     expect(b.run('typeof __b')).toBe('undefined');
-    expect(b.run('Object.isFrozen(valdrin) && Object.isFrozen(valdrin.vault) && Object.isFrozen(valdrin.sync)')).toBe(true);
+    expect(b.run('Object.isFrozen(valdrin) && Object.isFrozen(valdrin.vault) && Object.isFrozen(valdrin.sync)')).toBe(
+      true,
+    );
     b.run('try { valdrin = 1 } catch {}; try { valdrin.vault.status = 1 } catch {}');
     expect(b.run('typeof valdrin.vault.status')).toBe('function');
     expect(b.run('Object.keys(valdrin).join()')).toBe('app,vault,activity,tools,settings,window,sync');
@@ -29,7 +37,7 @@ describe('page bridge', () => {
   it('sends requests with ids and settles them from the replies', async () => {
     const b = loadBridge();
     const ok = b.run("valdrin.vault.getSecret('id-1', 'password', undefined)") as Promise<unknown>;
-    const ko = b.run("valdrin.vault.status()") as Promise<unknown>;
+    const ko = b.run('valdrin.vault.status()') as Promise<unknown>;
     expect(b.sent.map((t) => JSON.parse(t))).toEqual([
       { t: 'req', id: 1, op: 'vault.getSecret', args: ['id-1', 'password'] },
       { t: 'req', id: 2, op: 'vault.status', args: [] },
@@ -58,8 +66,16 @@ describe('page bridge', () => {
 
   it.each([
     ['one argument beyond the bound', `valdrin.vault.save({ name: 'x'.repeat(${MAX_ARGS_CHARS}) })`, [0]],
-    ['the longer of two that only pass it together', `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2}), 'n'.repeat(${MAX_ARGS_CHARS / 2 + 10}))`, [1]],
-    ['nothing when they fit', `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2 - 10}), 'n'.repeat(${MAX_ARGS_CHARS / 2 - 10}))`, undefined],
+    [
+      'the longer of two that only pass it together',
+      `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2}), 'n'.repeat(${MAX_ARGS_CHARS / 2 + 10}))`,
+      [1],
+    ],
+    [
+      'nothing when they fit',
+      `valdrin.vault.changeKey('k'.repeat(${MAX_ARGS_CHARS / 2 - 10}), 'n'.repeat(${MAX_ARGS_CHARS / 2 - 10}))`,
+      undefined,
+    ],
   ])('marks as unserialisable %s, so that the message always reaches the core', (_name, call, bad) => {
     const b = loadBridge();
     b.run(call);
@@ -104,16 +120,37 @@ describe('page messages', () => {
   });
 
   it.each([
-    ['a request too long to parse', `{"t":"req","id":42,"op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, { id: 42, op: 'vault.save' }],
-    ['a request of its length exactly, which is parsed instead', `{"t":"req","id":4,"op":"vault.save","args":[""]}`.padEnd(MAX_MESSAGE_CHARS, ' '), null],
-    ['a signal, which has nobody to answer', `{"t":"sig","op":"activity","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, null],
-    ['a long text of another shape', `{"id":1,"t":"req","op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`, null],
+    [
+      'a request too long to parse',
+      `{"t":"req","id":42,"op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`,
+      { id: 42, op: 'vault.save' },
+    ],
+    [
+      'a request of its length exactly, which is parsed instead',
+      `{"t":"req","id":4,"op":"vault.save","args":[""]}`.padEnd(MAX_MESSAGE_CHARS, ' '),
+      null,
+    ],
+    [
+      'a signal, which has nobody to answer',
+      `{"t":"sig","op":"activity","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`,
+      null,
+    ],
+    [
+      'a long text of another shape',
+      `{"id":1,"t":"req","op":"vault.save","args":["${'x'.repeat(MAX_MESSAGE_CHARS)}"]}`,
+      null,
+    ],
   ])('answers from its head %s', (_name, text, request) => {
     expect(oversizedRequestOf(text)).toEqual(request);
   });
 
   it('reads a request and a signal', () => {
-    expect(parsePageMessage('{"t":"req","id":3,"op":"vault.unlock","args":["k"]}')).toEqual({ t: 'req', id: 3, op: 'vault.unlock', args: ['k'] });
+    expect(parsePageMessage('{"t":"req","id":3,"op":"vault.unlock","args":["k"]}')).toEqual({
+      t: 'req',
+      id: 3,
+      op: 'vault.unlock',
+      args: ['k'],
+    });
     expect(parsePageMessage('{"t":"sig","op":"activity","args":[]}')).toEqual({ t: 'sig', op: 'activity', args: [] });
   });
 });

@@ -1,21 +1,54 @@
 // Choosing and starting the browser: where it is looked for, the command line it gets, and the relaunch mode.
 
 import { describe, expect, it } from 'vitest';
-import { BAD_BROWSER_MESSAGE, BrowserNotFoundError, NO_BROWSER_MESSAGE, findBrowser } from '../../../src/main/host/browserPath.js';
+import {
+  BAD_BROWSER_MESSAGE,
+  BrowserNotFoundError,
+  NO_BROWSER_MESSAGE,
+  findBrowser,
+} from '../../../src/main/host/browserPath.js';
 import { browserFlags } from '../../../src/main/host/flags.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from '../../../src/main/host/relaunch.js';
 import { enforcedSize } from '../../../src/main/host/window.js';
 import { instanceEndpoint, profileDir } from '../../../src/main/host/paths.js';
 
-const only = (...paths: string[]) => (p: string) => paths.includes(p);
+const only =
+  (...paths: string[]) =>
+  (p: string) =>
+    paths.includes(p);
 
 describe('browser discovery', () => {
   it.each([
-    ['the option first', { browserPath: '/opt/a/chrome', env: { VELQ_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' } }, only('/opt/a/chrome', '/opt/b/chrome', '/usr/bin/chromium'), '/opt/a/chrome'],
-    ['then VELQ_BROWSER', { env: { VELQ_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' } }, only('/opt/b/chrome', '/usr/bin/chromium'), '/opt/b/chrome'],
-    ['then a known name on PATH', { env: { PATH: '/nowhere:/usr/local/bin' } }, only('/usr/local/bin/google-chrome', '/usr/lib/chromium/chromium'), '/usr/local/bin/google-chrome'],
-    ['then the usual install paths', { env: { PATH: '/nowhere' } }, only('/opt/google/chrome/chrome'), '/opt/google/chrome/chrome'],
-    ['on macOS the application bundles', { env: { PATH: '/usr/bin', HOME: '/Users/u' }, platform: 'darwin' as const }, only('/Applications/Chromium.app/Contents/MacOS/Chromium'), '/Applications/Chromium.app/Contents/MacOS/Chromium'],
+    [
+      'the option first',
+      { browserPath: '/opt/a/chrome', env: { VELQ_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' } },
+      only('/opt/a/chrome', '/opt/b/chrome', '/usr/bin/chromium'),
+      '/opt/a/chrome',
+    ],
+    [
+      'then VELQ_BROWSER',
+      { env: { VELQ_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' } },
+      only('/opt/b/chrome', '/usr/bin/chromium'),
+      '/opt/b/chrome',
+    ],
+    [
+      'then a known name on PATH',
+      { env: { PATH: '/nowhere:/usr/local/bin' } },
+      only('/usr/local/bin/google-chrome', '/usr/lib/chromium/chromium'),
+      '/usr/local/bin/google-chrome',
+    ],
+    [
+      'then the usual install paths',
+      { env: { PATH: '/nowhere' } },
+      only('/opt/google/chrome/chrome'),
+      '/opt/google/chrome/chrome',
+    ],
+    [
+      'on macOS the application bundles',
+      { env: { PATH: '/usr/bin', HOME: '/Users/u' }, platform: 'darwin' as const },
+      only('/Applications/Chromium.app/Contents/MacOS/Chromium'),
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ],
   ])('finds %s', (_name, search, isExecutable, expected) => {
     expect(findBrowser({ platform: 'linux', ...search, isExecutable, isScript: () => false })).toBe(expected);
   });
@@ -24,8 +57,12 @@ describe('browser discovery', () => {
     const env = { PATH: '/usr/bin:/bin' };
     const scripts = (p: string) => p === '/usr/bin/chromium' || p === '/bin/chromium';
     const withBinary = only('/usr/bin/chromium', '/bin/chromium', '/usr/lib/chromium/chromium');
-    expect(findBrowser({ env, platform: 'linux', isExecutable: withBinary, isScript: scripts })).toBe('/usr/lib/chromium/chromium');
-    expect(findBrowser({ env, platform: 'linux', isExecutable: only('/usr/bin/chromium'), isScript: scripts })).toBe('/usr/bin/chromium');
+    expect(findBrowser({ env, platform: 'linux', isExecutable: withBinary, isScript: scripts })).toBe(
+      '/usr/lib/chromium/chromium',
+    );
+    expect(findBrowser({ env, platform: 'linux', isExecutable: only('/usr/bin/chromium'), isScript: scripts })).toBe(
+      '/usr/bin/chromium',
+    );
   });
 
   it('finds the real binary on this machine, not the Debian wrapper', () => {
@@ -33,8 +70,12 @@ describe('browser discovery', () => {
   });
 
   it('says in French what to do when there is none', () => {
-    expect(() => findBrowser({ env: { PATH: '/nowhere' }, platform: 'linux', isExecutable: () => false })).toThrow(new BrowserNotFoundError(NO_BROWSER_MESSAGE));
-    expect(() => findBrowser({ env: { VELQ_BROWSER: '/opt/absent' }, platform: 'linux', isExecutable: () => false })).toThrow(BAD_BROWSER_MESSAGE + '/opt/absent');
+    expect(() => findBrowser({ env: { PATH: '/nowhere' }, platform: 'linux', isExecutable: () => false })).toThrow(
+      new BrowserNotFoundError(NO_BROWSER_MESSAGE),
+    );
+    expect(() =>
+      findBrowser({ env: { VELQ_BROWSER: '/opt/absent' }, platform: 'linux', isExecutable: () => false }),
+    ).toThrow(BAD_BROWSER_MESSAGE + '/opt/absent');
   });
 });
 
@@ -94,8 +135,14 @@ describe('relaunch mode', () => {
 describe('minimum window size', () => {
   it.each([
     [{ width: 1360, height: 860, windowState: 'normal' }, null],
-    [{ width: 800, height: 860, windowState: 'normal' }, { width: 1024, height: 860 }],
-    [{ width: 1100, height: 400, windowState: 'normal' }, { width: 1100, height: 680 }],
+    [
+      { width: 800, height: 860, windowState: 'normal' },
+      { width: 1024, height: 860 },
+    ],
+    [
+      { width: 1100, height: 400, windowState: 'normal' },
+      { width: 1100, height: 680 },
+    ],
     [{ width: 300, height: 200, windowState: 'minimized' }, null],
   ])('%j becomes %j', (bounds, size) => {
     expect(enforcedSize(bounds)).toEqual(size);
@@ -105,7 +152,9 @@ describe('minimum window size', () => {
 describe('browser profile', () => {
   it('forces off saving and filling of passwords and spell checking, keeping the rest', async () => {
     const { forcedPreferences } = await import('../../../src/main/host/profile.js');
-    const prefs = forcedPreferences(JSON.stringify({ browser: { window_placement: { left: 3 } }, profile: 'x', credentials_enable_service: true }));
+    const prefs = forcedPreferences(
+      JSON.stringify({ browser: { window_placement: { left: 3 } }, profile: 'x', credentials_enable_service: true }),
+    );
     expect(prefs).toMatchObject({
       credentials_enable_service: false,
       profile: { password_manager_enabled: false, exit_type: 'Normal' },

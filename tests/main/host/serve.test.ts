@@ -5,7 +5,12 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFilePath, isPageUrl, serveAppUrl } from '../../../src/main/host/serve.js';
-import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY, hasPolicyMeta, withPolicyMeta } from '../../../src/main/host/csp.js';
+import {
+  CONTENT_SECURITY_POLICY,
+  META_CONTENT_SECURITY_POLICY,
+  hasPolicyMeta,
+  withPolicyMeta,
+} from '../../../src/main/host/csp.js';
 import { FALLBACK_FILES } from '../../../src/main/host/fallbackPage.js';
 
 let base: string;
@@ -15,7 +20,10 @@ beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'velq-serve-'));
   root = join(base, 'interface');
   await mkdir(join(root, 'assets'), { recursive: true });
-  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>VELQ</title></head><body></body></html>');
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>VELQ</title></head><body></body></html>',
+  );
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(base, 'secret.txt'), 'hors du dossier');
   await symlink(join(base, 'secret.txt'), join(root, 'assets', 'lien.txt'));
@@ -34,7 +42,9 @@ describe('content policy', () => {
 
   it('adds the meta element to a page that lacks it, once', () => {
     const html = withPolicyMeta('<html><head><title>x</title></head></html>');
-    expect(html).toContain(`<head><meta http-equiv="Content-Security-Policy" content="${META_CONTENT_SECURITY_POLICY}">`);
+    expect(html).toContain(
+      `<head><meta http-equiv="Content-Security-Policy" content="${META_CONTENT_SECURITY_POLICY}">`,
+    );
     expect(withPolicyMeta(html)).toBe(html);
     expect(hasPolicyMeta(withPolicyMeta('<p>nu</p>'))).toBe(true);
   });

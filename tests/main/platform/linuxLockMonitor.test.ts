@@ -90,7 +90,12 @@ describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus',
   function envFor(marker: string): NodeJS.ProcessEnv {
     // gdbus reads both bus addresses from the environment: the screen savers on the session bus, the
     // login manager on a second daemon standing for the system bus.
-    return { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, VELQ_TEST_MARK: marker };
+    return {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      DBUS_SYSTEM_BUS_ADDRESS: systemBus.address,
+      VELQ_TEST_MARK: marker,
+    };
   }
 
   /** Sends the signal until an event arrives (the watchers subscribe asynchronously), then gives the events. */
@@ -118,9 +123,13 @@ describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus',
       await expect.poll(() => processesWith(marker).length, { timeout: 10000 }).toBe(6);
       const commands = processesWith(marker).map(commandOf);
       for (const args of LOCK_MONITOR_BUSES) expect(commands).toContain(`gdbus ${args.join(' ')}`);
-      expect(commands.filter((c) => c.startsWith(`sh -c ${LOCK_MONITOR_SUPERVISOR} ${LOCK_MONITOR_PROCESS_NAME}`))).toHaveLength(3);
+      expect(
+        commands.filter((c) => c.startsWith(`sh -c ${LOCK_MONITOR_SUPERVISOR} ${LOCK_MONITOR_PROCESS_NAME}`)),
+      ).toHaveLength(3);
 
-      await emitUntilEvent(events, () => owner.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', [true]));
+      await emitUntilEvent(events, () =>
+        owner.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', [true]),
+      );
       expect(events.at(-1)).toBe('locked');
       await emitUntilEvent(events, () =>
         owner.emit('/org/freedesktop/ScreenSaver', 'org.freedesktop.ScreenSaver', 'ActiveChanged', [false]),
@@ -177,10 +186,14 @@ describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus',
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('the supervisor ends gdbus on %s', async (signal) => {
     const marker = randomUUID();
-    const supervisor = spawn('sh', ['-c', LOCK_MONITOR_SUPERVISOR, LOCK_MONITOR_PROCESS_NAME, ...LOCK_MONITOR_BUSES[1]], {
-      env: envFor(marker),
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
+    const supervisor = spawn(
+      'sh',
+      ['-c', LOCK_MONITOR_SUPERVISOR, LOCK_MONITOR_PROCESS_NAME, ...LOCK_MONITOR_BUSES[1]],
+      {
+        env: envFor(marker),
+        stdio: ['pipe', 'ignore', 'ignore'],
+      },
+    );
     const exited = new Promise<number | null>((resolve) => supervisor.once('exit', (code) => resolve(code)));
     await expect
       .poll(() => processesWith(marker).some((pid) => commandOf(pid).startsWith('gdbus monitor')), { timeout: 10000 })
@@ -198,7 +211,9 @@ describe.runIf(process.platform === 'linux')('Linux lock monitor on a real bus',
     if (withShell) symlinkSync('/bin/sh', join(bin, 'sh'));
     const marker = randomUUID();
     const events: SessionEvent[] = [];
-    const stop = createLinuxLockMonitor({ env: { ...envFor(marker), PATH: bin }, platform: 'linux' }).start((e) => events.push(e));
+    const stop = createLinuxLockMonitor({ env: { ...envFor(marker), PATH: bin }, platform: 'linux' }).start((e) =>
+      events.push(e),
+    );
     try {
       owner.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', [true]);
       await new Promise((resolve) => setTimeout(resolve, 200));

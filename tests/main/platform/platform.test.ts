@@ -28,7 +28,11 @@ describe('data directory', () => {
     { platform: 'linux', env: { XDG_CONFIG_HOME: '/xdg' }, expected: '/xdg/VELQ' },
     { platform: 'linux', env: { XDG_CONFIG_HOME: 'relative/dir' }, expected: '/home/u/.config/VELQ' },
     { platform: 'darwin', env: { XDG_CONFIG_HOME: '/xdg' }, expected: '/home/u/Library/Application Support/VELQ' },
-    { platform: 'win32', env: { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, expected: 'C:\\Users\\u\\AppData\\Roaming\\VELQ' },
+    {
+      platform: 'win32',
+      env: { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      expected: 'C:\\Users\\u\\AppData\\Roaming\\VELQ',
+    },
     { platform: 'linux', env: { VELQ_DATA_DIR: '/data/velq', XDG_CONFIG_HOME: '/xdg' }, expected: '/data/velq' },
     { platform: 'win32', env: { VELQ_DATA_DIR: 'D:\\coffre' }, expected: 'D:\\coffre' },
   ] as const)('$platform $env → $expected', ({ platform, env, expected }) => {
@@ -80,7 +84,9 @@ describe('browser opener', () => {
     const opener = createBrowserOpener({ command: join(dir, 'fake-open-2') });
     expect(await opener.open('file:///etc/passwd')).toBe(false);
     expect(existsSync(record)).toBe(false);
-    expect(await createBrowserOpener({ command: join(scratch, 'missing-opener') }).open('https://example.com/')).toBe(false);
+    expect(await createBrowserOpener({ command: join(scratch, 'missing-opener') }).open('https://example.com/')).toBe(
+      false,
+    );
   });
 });
 
@@ -117,7 +123,10 @@ describe('platform selection', () => {
 
   it('fills what is not overridden and keeps the overrides', async () => {
     const clipboard = new FakeClipboard();
-    const platform = createPlatform({ clipboard }, { env: { DISPLAY: ':0', VELQ_DATA_DIR: '/tmp/v' }, platform: 'linux' });
+    const platform = createPlatform(
+      { clipboard },
+      { env: { DISPLAY: ':0', VELQ_DATA_DIR: '/tmp/v' }, platform: 'linux' },
+    );
     expect(platform.clipboard).toBe(clipboard);
     expect(platform.dataDir()).toBe('/tmp/v');
     const real = createPlatform({}, { env: { DISPLAY: ':0' }, platform: 'linux' });

@@ -19,7 +19,14 @@ export function shapedDocument(overrides: Partial<VaultFile> = {}): VaultFile {
     format: 'valdrin-vault',
     version: 1,
     vaultId: '0b8f3c2e-6a51-4c6e-9a0e-3f1d2b4c5a69',
-    kdf: { alg: 'argon2id', salt: 'c2FsdHNhbHRzYWx0c2FsdA==', memoryKiB: 8, iterations: 1, parallelism: 1, hashLength: 32 },
+    kdf: {
+      alg: 'argon2id',
+      salt: 'c2FsdHNhbHRzYWx0c2FsdA==',
+      memoryKiB: 8,
+      iterations: 1,
+      parallelism: 1,
+      hashLength: 32,
+    },
     wrappedKey: { iv: 'aXZpdml2aXZpdml2', ciphertext: 'Y2lwaGVy', tag: 'dGFndGFndGFndGFndGFnZw==' },
     keyRotatedAt: 1,
     payload: { iv: 'aXZpdml2aXZpdml2', ciphertext: '', tag: 'dGFndGFndGFndGFndGFnZw==' },
@@ -53,7 +60,13 @@ describe('DriveClient against the fake Drive', () => {
     });
     tokens.setSession(session.refreshToken, session.accessToken, session.expiresAt);
     sleeper = recordingSleep();
-    drive = new DriveClient({ tokens, fetch: (i, init) => fetch(i, init), endpoints: fake.endpoints, sleep: sleeper.sleep, random: () => 0.5 });
+    drive = new DriveClient({
+      tokens,
+      fetch: (i, init) => fetch(i, init),
+      endpoints: fake.endpoints,
+      sleep: sleeper.sleep,
+      random: () => 0.5,
+    });
     fake.files(CLIENT.clientId).splice(0);
   });
   afterEach(() => fake.clearFaults());
@@ -87,7 +100,9 @@ describe('DriveClient against the fake Drive', () => {
     let seen: { type: string; body: string } | undefined;
     fake.fault({
       route: 'create',
-      action: { before: (r) => void (seen = { type: String(r.headers['content-type']), body: r.body.toString('utf8') }) },
+      action: {
+        before: (r) => void (seen = { type: String(r.headers['content-type']), body: r.body.toString('utf8') }),
+      },
     });
     const doc = shapedDocument();
     await drive.create(doc);
@@ -111,14 +126,60 @@ describe('DriveClient against the fake Drive', () => {
   });
 
   it.each([
-    ['three 503', [{ status: 503 }, { status: 503 }, { status: 503 }], 'SYNC_NETWORK', MSG.driveUnavailable, [375, 750]],
-    ['429 with retry-after 30', [{ status: 429, retryAfter: '30' }, { status: 429, retryAfter: '30' }, { status: 429, retryAfter: '30' }], 'SYNC_NETWORK', MSG.driveUnavailable, [8000, 8000]],
-    ['retry-after as a date', [{ status: 503, retryAfter: 'Wed, 21 Oct 2037 07:28:00 GMT' }, { status: 200 }], null, null, [375]],
-    ['403 userRateLimitExceeded', [{ status: 403, reason: 'userRateLimitExceeded' }, { status: 200 }], null, null, [375]],
+    [
+      'three 503',
+      [{ status: 503 }, { status: 503 }, { status: 503 }],
+      'SYNC_NETWORK',
+      MSG.driveUnavailable,
+      [375, 750],
+    ],
+    [
+      '429 with retry-after 30',
+      [
+        { status: 429, retryAfter: '30' },
+        { status: 429, retryAfter: '30' },
+        { status: 429, retryAfter: '30' },
+      ],
+      'SYNC_NETWORK',
+      MSG.driveUnavailable,
+      [8000, 8000],
+    ],
+    [
+      'retry-after as a date',
+      [{ status: 503, retryAfter: 'Wed, 21 Oct 2037 07:28:00 GMT' }, { status: 200 }],
+      null,
+      null,
+      [375],
+    ],
+    [
+      '403 userRateLimitExceeded',
+      [{ status: 403, reason: 'userRateLimitExceeded' }, { status: 200 }],
+      null,
+      null,
+      [375],
+    ],
     ['403 with an unreadable body', [{ status: 403, body: '<html>' }, { status: 200 }], null, null, [375]],
-    ['403 accessNotConfigured', [{ status: 403, reason: 'accessNotConfigured' }], 'SYNC_AUTH', MSG.driveApiDisabled, []],
-    ['403 SERVICE_DISABLED in error.status', [{ status: 403, body: '{"error":{"status":"SERVICE_DISABLED"}}' }], 'SYNC_AUTH', MSG.driveApiDisabled, []],
-    ['403 insufficientPermissions', [{ status: 403, reason: 'insufficientPermissions' }], 'SYNC_AUTH', MSG.driveForbidden, []],
+    [
+      '403 accessNotConfigured',
+      [{ status: 403, reason: 'accessNotConfigured' }],
+      'SYNC_AUTH',
+      MSG.driveApiDisabled,
+      [],
+    ],
+    [
+      '403 SERVICE_DISABLED in error.status',
+      [{ status: 403, body: '{"error":{"status":"SERVICE_DISABLED"}}' }],
+      'SYNC_AUTH',
+      MSG.driveApiDisabled,
+      [],
+    ],
+    [
+      '403 insufficientPermissions',
+      [{ status: 403, reason: 'insufficientPermissions' }],
+      'SYNC_AUTH',
+      MSG.driveForbidden,
+      [],
+    ],
     ['404', [{ status: 404, reason: 'notFound' }], 'SYNC_NETWORK', MSG.driveError, []],
     ['418', [{ status: 418 }], 'SYNC_NETWORK', MSG.driveError, []],
     ['503 then 200', [{ status: 503 }, { status: 200 }], null, null, [375]],
@@ -146,7 +207,11 @@ describe('DriveClient against the fake Drive', () => {
 
   it('a reset connection is an outage; a refused one too', async () => {
     fake.fault({ route: 'list', action: { reset: true } });
-    await expect(drive.listVaultFiles()).rejects.toMatchObject({ code: 'SYNC_NETWORK', message: MSG.network, offline: true });
+    await expect(drive.listVaultFiles()).rejects.toMatchObject({
+      code: 'SYNC_NETWORK',
+      message: MSG.network,
+      offline: true,
+    });
     const away = new DriveClient({ tokens, fetch, endpoints: { apiBase: 'http://127.0.0.1:1' }, sleep: sleeper.sleep });
     await expect(away.listVaultFiles()).rejects.toMatchObject({ offline: true });
   });
@@ -166,12 +231,21 @@ describe('DriveClient against the fake Drive', () => {
     const meta = await drive.create(shapedDocument());
     if (how === 'meta') {
       const before = fake.routeCount('media');
-      await expect(drive.download({ ...meta, size: MAX_REMOTE_FILE_BYTES + 1 })).rejects.toMatchObject({ code: 'CORRUPTED', message: MSG.tooLarge });
+      await expect(drive.download({ ...meta, size: MAX_REMOTE_FILE_BYTES + 1 })).rejects.toMatchObject({
+        code: 'CORRUPTED',
+        message: MSG.tooLarge,
+      });
       expect(fake.routeCount('media')).toBe(before);
       return;
     }
-    fake.fault({ route: 'media', action: { oversizeBytes: MAX_REMOTE_FILE_BYTES + 1, declareLength: how === 'declared' } });
-    await expect(drive.download({ ...meta, size: undefined })).rejects.toMatchObject({ code: 'CORRUPTED', message: MSG.tooLarge });
+    fake.fault({
+      route: 'media',
+      action: { oversizeBytes: MAX_REMOTE_FILE_BYTES + 1, declareLength: how === 'declared' },
+    });
+    await expect(drive.download({ ...meta, size: undefined })).rejects.toMatchObject({
+      code: 'CORRUPTED',
+      message: MSG.tooLarge,
+    });
   });
 
   it('accepts a body of exactly 20 MiB', async () => {
@@ -211,9 +285,15 @@ describe('DriveClient against the fake Drive', () => {
 
 describe('metadata reader and shape screen', () => {
   it.each([
-    [{ id: 'a', version: '7', modifiedTime: 't', createdTime: 'c', size: '12' }, { id: 'a', version: '7', modifiedTime: 't', createdTime: 'c', size: 12 }],
+    [
+      { id: 'a', version: '7', modifiedTime: 't', createdTime: 'c', size: '12' },
+      { id: 'a', version: '7', modifiedTime: 't', createdTime: 'c', size: 12 },
+    ],
     [{ id: 'a' }, { id: 'a', version: '', modifiedTime: '' }],
-    [{ id: 'a', size: 'big', createdTime: 5 }, { id: 'a', version: '', modifiedTime: '' }],
+    [
+      { id: 'a', size: 'big', createdTime: 5 },
+      { id: 'a', version: '', modifiedTime: '' },
+    ],
   ])('%j', (input, expected) => {
     expect(parseMeta(input)).toEqual(expected);
   });
@@ -239,9 +319,29 @@ describe('TLS failures are not outages', () => {
   let port: number;
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velq-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
-      '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
-    server = createServer({ key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) }, (_q, r) => r.end('{}'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    server = createServer(
+      { key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) },
+      (_q, r) => r.end('{}'),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as { port: number }).port;
   });
@@ -252,16 +352,31 @@ describe('TLS failures are not outages', () => {
     expect(isNetworkError(raw)).toBe(false);
     const tokens = { getAccessToken: async () => 'x', refreshAccessToken: async () => 'x' };
     const drive = new DriveClient({ tokens, fetch, endpoints: { apiBase: `https://127.0.0.1:${port}` } });
-    await expect(drive.listVaultFiles()).rejects.toMatchObject({ code: 'SYNC_NETWORK', message: MSG.driveError, offline: false });
+    await expect(drive.listVaultFiles()).rejects.toMatchObject({
+      code: 'SYNC_NETWORK',
+      message: MSG.driveError,
+      offline: false,
+    });
   });
 });
 
 describe('compact JSON of an upload', () => {
   it('is exactly what JSON.stringify writes', () => {
-    fc.assert(fc.property(fc.jsonValue(), (value) => compactJson(value) === JSON.stringify(value)), { numRuns: 500 });
-    fc.assert(fc.property(fc.string(), fc.base64String(), (a, b) => compactJson({ a, b, c: [a, b] }) === JSON.stringify({ a, b, c: [a, b] })));
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => compactJson(value) === JSON.stringify(value)),
+      { numRuns: 500 },
+    );
+    fc.assert(
+      fc.property(
+        fc.string(),
+        fc.base64String(),
+        (a, b) => compactJson({ a, b, c: [a, b] }) === JSON.stringify({ a, b, c: [a, b] }),
+      ),
+    );
     const doc = shapedDocument();
     expect(compactJson(doc)).toBe(JSON.stringify(doc));
-    expect(compactJson({ x: undefined, y: [undefined], z: 'é"\\\u2028' })).toBe(JSON.stringify({ x: undefined, y: [undefined], z: 'é"\\\u2028' }));
+    expect(compactJson({ x: undefined, y: [undefined], z: 'é"\\\u2028' })).toBe(
+      JSON.stringify({ x: undefined, y: [undefined], z: 'é"\\\u2028' }),
+    );
   });
 });

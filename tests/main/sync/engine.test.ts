@@ -63,7 +63,13 @@ describe('runs', () => {
     expect(remoteFiles()).toHaveLength(1);
     expect(logs.lines).toContain('[sync] premier téléversement du valdrin');
     const status = a.core.sync.status();
-    expect(status).toMatchObject({ state: 'idle', connected: true, lastError: null, needsNewKey: false, accountEmail: 'alice.martin@example.org' });
+    expect(status).toMatchObject({
+      state: 'idle',
+      connected: true,
+      lastError: null,
+      needsNewKey: false,
+      accountEmail: 'alice.martin@example.org',
+    });
     expect(status.lastSyncAt).toBeTypeOf('number');
     expect(status.devices[0].deviceId).toBe(a.core.settings.get().deviceId);
     const updates = fake.routeCount('update');
@@ -120,7 +126,9 @@ describe('runs', () => {
     a.core.vault.lock();
     expect(a.core.sync.status().connected).toBe(true);
     await a.core.vault.unlock(KEY);
-    await vi.waitFor(async () => expect(await a.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken)).toMatch(/^1\/\/0/));
+    await vi.waitFor(async () =>
+      expect(await a.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken)).toMatch(/^1\/\/0/),
+    );
     expect((await a.sync()).ok).toBe(true);
     const b = await track(station(fake, 'B'));
     await b.core.vault.create(KEY);
@@ -137,10 +145,17 @@ describe('joining and converging', () => {
     await a.sync();
     const b = await track(station(fake, 'B'));
     const connected = await b.core.sync.engine.connect();
-    expect(connected.ok && connected.value).toMatchObject({ connected: true, accountEmail: 'a***@example.org', state: 'idle' });
+    expect(connected.ok && connected.value).toMatchObject({
+      connected: true,
+      accountEmail: 'a***@example.org',
+      state: 'idle',
+    });
     expect(b.hintExists()).toBe(false);
     expect(await b.core.sync.engine.remoteExists()).toEqual({ ok: true, value: true });
-    expect(await b.core.sync.engine.join('Mauvaise-cle-tres-longue-1!')).toMatchObject({ ok: false, error: 'INVALID_KEY' });
+    expect(await b.core.sync.engine.join('Mauvaise-cle-tres-longue-1!')).toMatchObject({
+      ok: false,
+      error: 'INVALID_KEY',
+    });
     const joined = await b.core.sync.engine.join(KEY);
     expect(joined.ok && joined.value.state).toBe('unlocked');
     await b.sync();
@@ -151,7 +166,12 @@ describe('joining and converging', () => {
     expect(logs.lines).toContain('[sync] valdrin distant rejoint');
     // The link is loaded again from the vault's own secrets after a lock.
     b.core.vault.lock();
-    expect(b.core.sync.status()).toMatchObject({ state: 'locked', connected: false, accountEmail: 'a***@example.org', lastError: null });
+    expect(b.core.sync.status()).toMatchObject({
+      state: 'locked',
+      connected: false,
+      accountEmail: 'a***@example.org',
+      lastError: null,
+    });
     expect((await b.core.vault.unlock(KEY)).ok).toBe(true);
     await linked(b);
     const after = await b.sync();
@@ -178,7 +198,18 @@ describe('joining and converging', () => {
     // B edits the shared entry while A deletes it; the later change wins everywhere.
     expect((await a.core.vault.delete(shared)).ok).toBe(true);
     await new Promise((r) => setTimeout(r, 5));
-    expect((await b.core.vault.save({ id: shared, kind: 'router', name: 'Routeur-commun-bis', ip: '10.0.0.2', zone: 'LAN', mac: '00:11:22:33:44:66' })).ok).toBe(true);
+    expect(
+      (
+        await b.core.vault.save({
+          id: shared,
+          kind: 'router',
+          name: 'Routeur-commun-bis',
+          ip: '10.0.0.2',
+          zone: 'LAN',
+          mac: '00:11:22:33:44:66',
+        })
+      ).ok,
+    ).toBe(true);
 
     fake.fault({ route: 'list', action: { status: 503 } });
     fake.fault({ route: 'media', action: { reset: true } });
@@ -221,7 +252,11 @@ describe('conflicts, duplicates, foreign and damaged files', () => {
     const a = await track(founder(fake));
     await a.save('Routeur-1');
     const file = remoteFiles()[0];
-    fake.fault({ route: 'media', times: 3, action: { before: () => fake.writeFile(CLIENT.clientId, file.id, file.content) } });
+    fake.fault({
+      route: 'media',
+      times: 3,
+      action: { before: () => fake.writeFile(CLIENT.clientId, file.id, file.content) },
+    });
     expect(await a.sync()).toEqual({ ok: false, error: 'SYNC_NETWORK', message: MSG.conflict });
     expect(a.core.sync.status()).toMatchObject({ state: 'error', lastError: MSG.conflict });
     expect(logs.lines).toContain('[sync] fichier distant modifié pendant la synchro, nouvelle tentative (2/3)');
@@ -396,7 +431,10 @@ describe('remote copies under another key header', () => {
     expect((await b.sync()).ok).toBe(true);
     expect(await a.sync()).toMatchObject({ ok: false, error: 'KEY_ROTATED' });
     // A key change that would fork the rotation waits for the new key to be taken over.
-    expect(await a.core.vault.changeKey(NEW_KEY, 'Girafe-boussole-lagune-58#')).toMatchObject({ ok: false, error: 'KEY_ROTATED' });
+    expect(await a.core.vault.changeKey(NEW_KEY, 'Girafe-boussole-lagune-58#')).toMatchObject({
+      ok: false,
+      error: 'KEY_ROTATED',
+    });
     expect((await a.core.sync.engine.join(NEW_KEY)).ok).toBe(true);
     for (const s of [a, b, a]) expect((await s.sync()).ok).toBe(true);
     for (const s of [a, b]) expect(s.names()).toEqual(['Routeur-A', 'Routeur-B']);
@@ -406,7 +444,11 @@ describe('remote copies under another key header', () => {
     const a = await track(founder(fake));
     await fake.refuse();
     try {
-      expect(await a.core.vault.changeKey(KEY, NEW_KEY)).toEqual({ ok: false, error: 'SYNC_NETWORK', message: MSG.network });
+      expect(await a.core.vault.changeKey(KEY, NEW_KEY)).toEqual({
+        ok: false,
+        error: 'SYNC_NETWORK',
+        message: MSG.network,
+      });
     } finally {
       await fake.resume();
     }
@@ -421,9 +463,16 @@ describe('account link', () => {
     expect(a.hintExists()).toBe(true);
     fake.revokeAllRefreshTokens();
     expect(await a.sync()).toEqual({ ok: false, error: 'SYNC_AUTH', message: MSG.authExpired });
-    expect(a.core.sync.status()).toMatchObject({ state: 'disconnected', connected: false, lastError: MSG.authExpired, devices: [], lastSyncAt: null });
+    expect(a.core.sync.status()).toMatchObject({
+      state: 'disconnected',
+      connected: false,
+      lastError: MSG.authExpired,
+      devices: [],
+      lastSyncAt: null,
+    });
     expect(a.hintExists()).toBe(false);
-    for (const name of Object.values(LOCAL_SECRET_NAMES)) expect(await a.core.vault.getLocalSecret(name)).toBeUndefined();
+    for (const name of Object.values(LOCAL_SECRET_NAMES))
+      expect(await a.core.vault.getLocalSecret(name)).toBeUndefined();
     a.core.vault.lock();
     expect(a.core.sync.status().state).toBe('disconnected');
   });
@@ -431,14 +480,19 @@ describe('account link', () => {
   it('disconnecting with the vault locked fails; with it open revokes, wipes and switches the sync off', async () => {
     const a = await track(founder(fake));
     a.core.vault.lock();
-    expect(await a.core.sync.engine.disconnect()).toEqual({ ok: false, error: 'LOCKED', message: MSG.disconnectLocked });
+    expect(await a.core.sync.engine.disconnect()).toEqual({
+      ok: false,
+      error: 'LOCKED',
+      message: MSG.disconnectLocked,
+    });
     await a.core.vault.unlock(KEY);
     await linked(a);
     await a.sync();
     const token = await a.core.vault.getLocalSecret(LOCAL_SECRET_NAMES.googleRefreshToken);
     expect(await a.core.sync.engine.disconnect()).toEqual({ ok: true });
     expect(fake.revoked).toContain(token);
-    for (const name of Object.values(LOCAL_SECRET_NAMES)) expect(await a.core.vault.getLocalSecret(name)).toBeUndefined();
+    for (const name of Object.values(LOCAL_SECRET_NAMES))
+      expect(await a.core.vault.getLocalSecret(name)).toBeUndefined();
     expect(a.hintExists()).toBe(false);
     expect(a.core.settings.get().sync.enabled).toBe(false);
     expect(a.core.sync.status()).toMatchObject({ state: 'disconnected', connected: false, lastError: null });
@@ -568,7 +622,11 @@ describe('triggers', () => {
     const again = await track(station(fake, 'A2'));
     void again;
     const { createCore } = await import('../../../src/main/core.js');
-    const cold = await createCore({ dataDir: dir, kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 }, google: fake.endpoints });
+    const cold = await createCore({
+      dataDir: dir,
+      kdf: { memoryKiB: 64, iterations: 1, parallelism: 1 },
+      google: fake.endpoints,
+    });
     try {
       expect(cold.sync.status()).toMatchObject({ state: 'locked', connected: false, accountEmail: 'a***@example.org' });
     } finally {
@@ -580,9 +638,29 @@ describe('triggers', () => {
 describe('a remote store behind a certificate this workstation refuses', () => {
   it('fails with driveError and the state "error", not "offline"', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velq-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
-      '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
-    const server = createTlsServer({ key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) }, (_q, r) => r.end('{}'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = createTlsServer(
+      { key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) },
+      (_q, r) => r.end('{}'),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const port = (server.address() as { port: number }).port;

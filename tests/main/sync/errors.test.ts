@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { VaultError } from '../../../src/shared/result.js';
-import { MSG, SyncError, fail, failureKind, isNetworkError, networkError, syncError, toSyncError } from '../../../src/main/sync/errors.js';
+import {
+  MSG,
+  SyncError,
+  fail,
+  failureKind,
+  isNetworkError,
+  networkError,
+  syncError,
+  toSyncError,
+} from '../../../src/main/sync/errors.js';
 
 function sysError(code: string, message = 'x'): Error {
   return Object.assign(new Error(message), { code });
@@ -32,7 +41,10 @@ describe('outage rule', () => {
     [
       'a reset during the TLS handshake',
       new TypeError('fetch failed', {
-        cause: sysError('ECONNRESET', 'Client network socket disconnected before secure TLS connection was established'),
+        cause: sysError(
+          'ECONNRESET',
+          'Client network socket disconnected before secure TLS connection was established',
+        ),
       }),
     ],
   ])('%s is an outage', (_name, error) => {
@@ -44,7 +56,10 @@ describe('outage rule', () => {
     ['nothing', undefined],
     ['null', null],
     ['an unknown code', sysError('EWHATEVER', 'boom')],
-    ['a certificate failure', new TypeError('fetch failed', { cause: sysError('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate') })],
+    [
+      'a certificate failure',
+      new TypeError('fetch failed', { cause: sysError('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate') }),
+    ],
     ['a TLS host mismatch', new TypeError('fetch failed', { cause: sysError('ERR_TLS_CERT_ALTNAME_INVALID') })],
   ])('%s is not an outage', (_name, error) => {
     expect(isNetworkError(error)).toBe(false);
@@ -67,7 +82,12 @@ describe('outage rule', () => {
 describe('toSyncError', () => {
   it.each([
     ['a sync error is kept', syncError('conflict'), 'SYNC_NETWORK', MSG.conflict],
-    ['a vault failure keeps its code and message', new VaultError('RATE_LIMITED', 'Trop de tentatives.'), 'RATE_LIMITED', 'Trop de tentatives.'],
+    [
+      'a vault failure keeps its code and message',
+      new VaultError('RATE_LIMITED', 'Trop de tentatives.'),
+      'RATE_LIMITED',
+      'Trop de tentatives.',
+    ],
     ['an unlisted code becomes internal', new VaultError('KEY_REQUIRED', 'Clé requise.'), 'INTERNAL', MSG.internal],
     ['an outage', sysError('ECONNRESET', 'secret-token-in-message'), 'SYNC_NETWORK', MSG.network],
     ['a plain text', 'boom', 'INTERNAL', MSG.internal],

@@ -30,7 +30,8 @@ async function codeFor(
     code_challenge_method: 'S256',
     state: 'st',
     ...extra,
-  })) url.searchParams.set(k, v);
+  }))
+    url.searchParams.set(k, v);
   const reply = await fetch(url, { redirect: 'manual' });
   const location = new URL(reply.headers.get('location')!);
   expect(location.searchParams.get('state')).toBe('st');
@@ -49,7 +50,14 @@ async function token(fields: Record<string, string>) {
 async function grant(clientId: string = CLIENT.clientId, secret: string = CLIENT.clientSecret) {
   const verifier = b64url(randomBytes(32));
   const code = await codeFor(b64url(createHash('sha256').update(verifier).digest()), clientId);
-  const r = await token({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: 'http://127.0.0.1:9/', client_id: clientId, client_secret: secret });
+  const r = await token({
+    grant_type: 'authorization_code',
+    code,
+    code_verifier: verifier,
+    redirect_uri: 'http://127.0.0.1:9/',
+    client_id: clientId,
+    client_secret: secret,
+  });
   return r.body.access_token as string;
 }
 
@@ -57,10 +65,24 @@ describe('fake OAuth', () => {
   it('checks the verifier against the challenge and accepts a code once', async () => {
     const verifier = b64url(randomBytes(32));
     const challenge = b64url(createHash('sha256').update(verifier).digest());
-    const wrong = await token({ grant_type: 'authorization_code', code: await codeFor(challenge), code_verifier: b64url(randomBytes(32)), redirect_uri: 'http://127.0.0.1:9/', client_id: CLIENT.clientId, client_secret: CLIENT.clientSecret });
+    const wrong = await token({
+      grant_type: 'authorization_code',
+      code: await codeFor(challenge),
+      code_verifier: b64url(randomBytes(32)),
+      redirect_uri: 'http://127.0.0.1:9/',
+      client_id: CLIENT.clientId,
+      client_secret: CLIENT.clientSecret,
+    });
     expect(wrong).toEqual({ status: 400, body: { error: 'invalid_grant', error_description: 'Bad Request' } });
     const code = await codeFor(challenge);
-    const fields = { grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: 'http://127.0.0.1:9/', client_id: CLIENT.clientId, client_secret: CLIENT.clientSecret };
+    const fields = {
+      grant_type: 'authorization_code',
+      code,
+      code_verifier: verifier,
+      redirect_uri: 'http://127.0.0.1:9/',
+      client_id: CLIENT.clientId,
+      client_secret: CLIENT.clientSecret,
+    };
     const ok = await token(fields);
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ token_type: 'Bearer', expires_in: 3599 });
@@ -78,7 +100,14 @@ describe('fake OAuth', () => {
       const verifier = b64url(randomBytes(32));
       const challenge = b64url(createHash('sha256').update(verifier).digest());
       const code = await codeFor(challenge, 'offline.apps.googleusercontent.com', 'http://127.0.0.1:9/', extra);
-      const r = await token({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: 'http://127.0.0.1:9/', client_id: 'offline.apps.googleusercontent.com', client_secret: 'offline-secret' });
+      const r = await token({
+        grant_type: 'authorization_code',
+        code,
+        code_verifier: verifier,
+        redirect_uri: 'http://127.0.0.1:9/',
+        client_id: 'offline.apps.googleusercontent.com',
+        client_secret: 'offline-secret',
+      });
       return 'refresh_token' in r.body;
     };
     // First consent without offline access; then offline, but the consent page is skipped; then forced.
@@ -88,7 +117,16 @@ describe('fake OAuth', () => {
   });
 
   it('refuses a wrong client secret and a non-loopback redirect', async () => {
-    expect((await token({ grant_type: 'refresh_token', refresh_token: 'x', client_id: CLIENT.clientId, client_secret: 'nope' })).status).toBe(401);
+    expect(
+      (
+        await token({
+          grant_type: 'refresh_token',
+          refresh_token: 'x',
+          client_id: CLIENT.clientId,
+          client_secret: 'nope',
+        })
+      ).status,
+    ).toBe(401);
     const url = new URL(fake.endpoints.authorizationEndpoint);
     url.searchParams.set('client_id', CLIENT.clientId);
     url.searchParams.set('redirect_uri', 'https://evil.example/');
@@ -105,11 +143,17 @@ describe('fake Drive', () => {
     const theirs = await grant('other.apps.googleusercontent.com', 'other-secret');
     fake.seedFile(CLIENT.clientId, '{"a":1}');
     const list = async (t: string) =>
-      (await (await fetch(`${api()}/drive/v3/files?spaces=appDataFolder&fields=files(id,version)`, { headers: auth(t) })).json()) as { files: { id: string; version: string }[] };
+      (await (
+        await fetch(`${api()}/drive/v3/files?spaces=appDataFolder&fields=files(id,version)`, { headers: auth(t) })
+      ).json()) as { files: { id: string; version: string }[] };
     expect((await list(theirs)).files).toEqual([]);
     const [file] = (await list(mine)).files;
     expect(file.version).toBe('1');
-    await fetch(`${api()}/upload/drive/v3/files/${file.id}?uploadType=media`, { method: 'PATCH', headers: auth(mine), body: '{"a":2}' });
+    await fetch(`${api()}/upload/drive/v3/files/${file.id}?uploadType=media`, {
+      method: 'PATCH',
+      headers: auth(mine),
+      body: '{"a":2}',
+    });
     expect((await list(mine)).files[0].version).toBe('2');
     expect((await fetch(`${api()}/drive/v3/files/${file.id}?alt=media`, { headers: auth(theirs) })).status).toBe(404);
   });
@@ -125,9 +169,17 @@ describe('fake Drive', () => {
   });
 
   it.each([
-    ['no closing delimiter', (b: string) => `--${b}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${b}\r\nContent-Type: application/json\r\n\r\n{}`],
+    [
+      'no closing delimiter',
+      (b: string) =>
+        `--${b}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${b}\r\nContent-Type: application/json\r\n\r\n{}`,
+    ],
     ['a single part', (b: string) => `--${b}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${b}--`],
-    ['LF line ends', (b: string) => `--${b}\nContent-Type: application/json\n\n{}\n--${b}\nContent-Type: application/json\n\n{}\n--${b}--`],
+    [
+      'LF line ends',
+      (b: string) =>
+        `--${b}\nContent-Type: application/json\n\n{}\n--${b}\nContent-Type: application/json\n\n{}\n--${b}--`,
+    ],
   ])('a multipart body with %s is refused', async (_name, build) => {
     const t = await grant();
     const boundary = 'valdrin-x';

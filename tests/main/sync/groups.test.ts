@@ -55,7 +55,15 @@ describe('groups across workstations', () => {
     expect((await a.core.vault.deleteGroup(g.value.id)).ok).toBe(true);
     expect(filing(a)).toEqual({ 'R-1': 'Sans groupe', 'R-2': 'Sans groupe' });
     for (const name of ['R-1 modifié', 'R-1 bis']) {
-      const edited = await b.core.vault.save({ id: r1, kind: 'router', name, ip: '10.0.0.9', zone: 'LAN', mac: '', username: 'admin' });
+      const edited = await b.core.vault.save({
+        id: r1,
+        kind: 'router',
+        name,
+        ip: '10.0.0.9',
+        zone: 'LAN',
+        mac: '',
+        username: 'admin',
+      });
       expect(edited.ok).toBe(true);
     }
 

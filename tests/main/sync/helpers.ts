@@ -4,7 +4,10 @@ import { vi } from 'vitest';
 import { FakeGoogle } from '../../fakes/fakeGoogle.js';
 import { runAuthorizationFlow, makeAuthPageOpener, type OAuthContext } from '../../../src/main/sync/oauth.js';
 
-export const CLIENT = Object.freeze({ clientId: '1234-test.apps.googleusercontent.com', clientSecret: 'GOCSPX-test-secret' });
+export const CLIENT = Object.freeze({
+  clientId: '1234-test.apps.googleusercontent.com',
+  clientSecret: 'GOCSPX-test-secret',
+});
 
 export async function startFake(): Promise<FakeGoogle> {
   const fake = await FakeGoogle.start();
@@ -19,7 +22,11 @@ export function oauthContext(fake: FakeGoogle, now: () => number = Date.now): OA
 export async function signIn(fake: FakeGoogle) {
   const ctx = oauthContext(fake);
   const browser = fake.browser();
-  return runAuthorizationFlow(ctx, CLIENT, makeAuthPageOpener(ctx.endpoints, (url) => browser.open(url)));
+  return runAuthorizationFlow(
+    ctx,
+    CLIENT,
+    makeAuthPageOpener(ctx.endpoints, (url) => browser.open(url)),
+  );
 }
 
 /** Everything the code under test writes to the console, one entry per call. */

@@ -47,7 +47,9 @@ function portOpen(port: number): Promise<boolean> {
 
 describe('PKCE and the authorization address', () => {
   it('matches the RFC 7636 S256 vector', () => {
-    expect(challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    expect(challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
+      'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+    );
   });
 
   it('draws a 43-character verifier and a 32-character state without padding', () => {
@@ -88,7 +90,11 @@ describe('PKCE and the authorization address', () => {
     const opened: string[] = [];
     const open = makeAuthPageOpener(GOOGLE_ENDPOINTS, async (u) => (opened.push(u), true));
     await open('https://accounts.google.com/o/oauth2/v2/auth?client_id=x');
-    for (const bad of ['https://accounts.google.com/o/oauth2/v2/auth', 'https://accounts.google.com.evil.test/o/oauth2/v2/auth?x', 'file:///etc/passwd']) {
+    for (const bad of [
+      'https://accounts.google.com/o/oauth2/v2/auth',
+      'https://accounts.google.com.evil.test/o/oauth2/v2/auth?x',
+      'file:///etc/passwd',
+    ]) {
       await expect(open(bad)).rejects.toThrow('URL inattendue');
     }
     expect(opened).toHaveLength(1);
@@ -98,7 +104,11 @@ describe('PKCE and the authorization address', () => {
     const fake = await startFake();
     try {
       const ctx = oauthContext(fake);
-      const attempt = runAuthorizationFlow(ctx, CLIENT, makeAuthPageOpener(ctx.endpoints, async () => false));
+      const attempt = runAuthorizationFlow(
+        ctx,
+        CLIENT,
+        makeAuthPageOpener(ctx.endpoints, async () => false),
+      );
       await expect(attempt).rejects.toMatchObject({ code: 'INTERNAL', message: MSG.internal });
     } finally {
       await fake.close();
@@ -208,7 +218,13 @@ describe('token requests against the fake Google', () => {
   });
 
   it('an exchange with a code refused is authFailed without tokenRevoked', async () => {
-    const error = await exchangeCode(oauthContext(fake), CLIENT, 'not-a-code', createPkce().verifier, 'http://127.0.0.1:1').catch((e: SyncError) => e);
+    const error = await exchangeCode(
+      oauthContext(fake),
+      CLIENT,
+      'not-a-code',
+      createPkce().verifier,
+      'http://127.0.0.1:1',
+    ).catch((e: SyncError) => e);
     expect(error).toMatchObject({ code: 'SYNC_AUTH', message: MSG.authFailed, tokenRevoked: false });
   });
 
@@ -233,7 +249,11 @@ describe('token requests against the fake Google', () => {
   it('a reply without expires_in lasts one hour from its arrival', async () => {
     const { refreshToken } = await signIn(fake);
     fake.omitExpiresIn = true;
-    const grant = await refreshAccessToken(oauthContext(fake, () => 1_000_000), CLIENT, refreshToken);
+    const grant = await refreshAccessToken(
+      oauthContext(fake, () => 1_000_000),
+      CLIENT,
+      refreshToken,
+    );
     expect(grant.expiresAt).toBe(1_000_000 + 3600_000);
   });
 
@@ -241,13 +261,17 @@ describe('token requests against the fake Google', () => {
     const { refreshToken } = await signIn(fake);
     expect(await revokeToken(oauthContext(fake), refreshToken)).toBe(true);
     expect(await revokeToken(oauthContext(fake), refreshToken)).toBe(false);
-    const dead = { ...oauthContext(fake), endpoints: { ...fake.endpoints, revocationEndpoint: 'http://127.0.0.1:1/revoke' } };
+    const dead = {
+      ...oauthContext(fake),
+      endpoints: { ...fake.endpoints, revocationEndpoint: 'http://127.0.0.1:1/revoke' },
+    };
     expect(await revokeToken(dead, 'x')).toBe(false);
   });
 });
 
 describe('e-mail from the identity token', () => {
-  const part = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
+  const part = (value: unknown) =>
+    Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
   it.each([
     ['a payload with an address', `h.${part({ email: 'bob@example.org' })}.s`, 'bob@example.org'],
     ['padding in the payload', `h.${part({ email: 'é@x.fr' })}==.s`, 'é@x.fr'],

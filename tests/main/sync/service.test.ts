@@ -11,11 +11,13 @@ interface Call {
 function engineStub(options: { throwing?: boolean } = {}) {
   const calls: string[] = [];
   const status: SyncStatus = { ...disconnectedStatus(), state: 'idle', connected: true, accountEmail: 'x@y.z' };
-  const run = <T>(name: string, value: T) => async () => {
-    calls.push(name);
-    if (options.throwing) throw new Error('secret detail ya29.token');
-    return value;
-  };
+  const run =
+    <T>(name: string, value: T) =>
+    async () => {
+      calls.push(name);
+      if (options.throwing) throw new Error('secret detail ya29.token');
+      return value;
+    };
   return {
     calls,
     engine: {
@@ -58,7 +60,11 @@ describe('sync handlers', () => {
     for (const op of [h.connect, h.cancelConnect, h.disconnect, h.now, h.remoteExists]) {
       expect(await op(stranger)).toEqual({ ok: false, error: 'INTERNAL', message: UNTRUSTED_MESSAGE });
     }
-    expect(await h.join(stranger, 'Lanterne-granit-tropique-47!')).toEqual({ ok: false, error: 'INTERNAL', message: UNTRUSTED_MESSAGE });
+    expect(await h.join(stranger, 'Lanterne-granit-tropique-47!')).toEqual({
+      ok: false,
+      error: 'INTERNAL',
+      message: UNTRUSTED_MESSAGE,
+    });
     expect(stub.calls).toEqual([]);
   });
 
@@ -88,7 +94,11 @@ describe('sync handlers', () => {
     ['1025 characters', 'k'.repeat(1025)],
   ])('join with %s is refused before the engine', async (_name, key) => {
     const stub = engineStub();
-    expect(await handlersOf(stub).join(trusted, key)).toEqual({ ok: false, error: 'VALIDATION', message: INVALID_KEY_MESSAGE });
+    expect(await handlersOf(stub).join(trusted, key)).toEqual({
+      ok: false,
+      error: 'VALIDATION',
+      message: INVALID_KEY_MESSAGE,
+    });
     expect(stub.calls).toEqual([]);
   });
 

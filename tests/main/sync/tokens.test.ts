@@ -123,7 +123,9 @@ describe('HintStore', () => {
     const d = await dir();
     const store = new HintStore(d);
     await store.save({ connected: true, accountEmailHint: 'a***@example.org' });
-    expect(await readFile(join(d, 'sync-hint.json'), 'utf8')).toBe('{"connected":true,"accountEmailHint":"a***@example.org"}');
+    expect(await readFile(join(d, 'sync-hint.json'), 'utf8')).toBe(
+      '{"connected":true,"accountEmailHint":"a***@example.org"}',
+    );
     expect((await stat(join(d, 'sync-hint.json'))).mode & 0o777).toBe(0o600);
     expect(await readdir(d)).toEqual(['sync-hint.json']);
     expect(await store.load()).toEqual({ connected: true, accountEmailHint: 'a***@example.org' });
@@ -143,7 +145,11 @@ describe('HintStore', () => {
     ['false', '{"connected":false,"accountEmailHint":"x"}', undefined],
     ['bad JSON', '{connected', undefined],
     ['a hint not text', '{"connected":true,"accountEmailHint":5}', { connected: true }],
-    ['a long hint', JSON.stringify({ connected: true, accountEmailHint: 'x'.repeat(400) }), { connected: true, accountEmailHint: 'x'.repeat(320) }],
+    [
+      'a long hint',
+      JSON.stringify({ connected: true, accountEmailHint: 'x'.repeat(400) }),
+      { connected: true, accountEmailHint: 'x'.repeat(320) },
+    ],
   ])('loads %s', async (_name, text, expected) => {
     const d = await dir();
     await writeFile(join(d, 'sync-hint.json'), text);

@@ -52,7 +52,12 @@ describe('key header hash', () => {
   it('is computed over exactly the named members, in order, without extras', () => {
     const noisy = {
       keyRotatedAt: header.keyRotatedAt,
-      wrappedKey: { tag: header.wrappedKey.tag, extra: 1, ciphertext: header.wrappedKey.ciphertext, iv: header.wrappedKey.iv },
+      wrappedKey: {
+        tag: header.wrappedKey.tag,
+        extra: 1,
+        ciphertext: header.wrappedKey.ciphertext,
+        iv: header.wrappedKey.iv,
+      },
       kdf: { ...header.kdf, note: 'ignored' },
       other: true,
     } as unknown as KeyHeader;
@@ -69,7 +74,9 @@ describe('key header hash', () => {
     [-0, '0'],
     [1766000000000.5, '1766000000000.5'],
   ])('writes the rotation time %s as %s in the canonical text', (time, written) => {
-    expect(canonicalKeyHeader({ ...header, keyRotatedAt: time })).toMatch(new RegExp(`"keyRotatedAt":${written.replace('.', '\\.')}}$`));
+    expect(canonicalKeyHeader({ ...header, keyRotatedAt: time })).toMatch(
+      new RegExp(`"keyRotatedAt":${written.replace('.', '\\.')}}$`),
+    );
   });
 
   it.each<[string, (h: KeyHeader) => KeyHeader]>([

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Entry, Group } from '../../../src/shared/records.js';
 import { VaultError } from '../../../src/shared/result.js';
 import { keyHeaderOf, type KeyHeader, type VaultFile } from '../../../src/shared/vaultFile.js';
-import { computeKeyHeaderHash, decrypt, encrypt, newDek, unwrapDek, vaultAad, wrapDek, zero } from '../../../src/main/vault/crypto.js';
+import {
+  computeKeyHeaderHash,
+  decrypt,
+  encrypt,
+  newDek,
+  unwrapDek,
+  vaultAad,
+  wrapDek,
+  zero,
+} from '../../../src/main/vault/crypto.js';
 import {
   buildVaultFile,
   openLocalSecrets,
@@ -101,7 +110,9 @@ describe('the outside vector', () => {
       groups: plain.groups,
     });
     if (opened.ok) {
-      expect(Object.keys(opened.content.entries).sort()).toEqual([...vector.liveEntryIds, ...vector.tombstoneIds].sort());
+      expect(Object.keys(opened.content.entries).sort()).toEqual(
+        [...vector.liveEntryIds, ...vector.tombstoneIds].sort(),
+      );
       expect(Object.keys(opened.content.groups)).toEqual(vector.groupIds);
     }
   });
@@ -114,7 +125,11 @@ describe('the outside vector', () => {
     const dek = Buffer.from(vector.dekHex, 'hex');
     const file = parseVaultFile(vectorDoc)!;
     const plain = JSON.parse(vector.payloadPlaintext);
-    const payload = sealPayload(dek, { vaultId: file.vaultId, entries: plain.entries, groups: plain.groups }, keyHeaderOf(file));
+    const payload = sealPayload(
+      dek,
+      { vaultId: file.vaultId, entries: plain.entries, groups: plain.groups },
+      keyHeaderOf(file),
+    );
     expect(payload.iv).not.toBe(file.payload.iv);
     expect(decrypt(dek, payload, vaultAad(file.vaultId))?.toString('utf8')).toBe(vector.payloadPlaintext);
   });
@@ -126,7 +141,15 @@ describe('documents we write', () => {
     const text = serializeVaultFile(file);
     expect(text).not.toMatch(/\s/);
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'format', 'version', 'vaultId', 'kdf', 'wrappedKey', 'keyRotatedAt', 'payload', 'updatedAt', 'updatedBy',
+      'format',
+      'version',
+      'vaultId',
+      'kdf',
+      'wrappedKey',
+      'keyRotatedAt',
+      'payload',
+      'updatedAt',
+      'updatedBy',
     ]);
     const back = parseVaultFileText(text)!;
     expect(back).toEqual(file);
@@ -160,14 +183,25 @@ describe('documents we write', () => {
     const kek2 = await deriveKek(key.normalize('NFD'), file.kdf);
     const dek2 = unwrapDek(kek2, file.wrappedKey, file.vaultId);
     expect(dek2?.equals(dek)).toBe(true);
-    expect(openVerifiedPayload(dek2!, file)).toEqual({ ok: true, dropped: 0, content: { schemaVersion: 1, ...content } });
+    expect(openVerifiedPayload(dek2!, file)).toEqual({
+      ok: true,
+      dropped: 0,
+      content: { schemaVersion: 1, ...content },
+    });
     const wrongKek = await deriveKek('Elephant rose decu 42', file.kdf);
     expect(unwrapDek(wrongKek, file.wrappedKey, file.vaultId)).toBeNull();
   });
 
   it('every build seals anew: same content, different IV and ciphertext', () => {
     const { dek, header } = makeVault();
-    const input = { vaultId: VAULT_ID, header, dek, content: { vaultId: VAULT_ID, entries: {}, groups: {} }, now: 5, deviceId: 'd' };
+    const input = {
+      vaultId: VAULT_ID,
+      header,
+      dek,
+      content: { vaultId: VAULT_ID, entries: {}, groups: {} },
+      now: 5,
+      deviceId: 'd',
+    };
     const a = buildVaultFile(input);
     const b = buildVaultFile(input);
     expect(a.payload.iv).not.toBe(b.payload.iv);
@@ -214,9 +248,15 @@ describe('refused on shape and bounds, before any derivation', () => {
 
   it.each<[string, (f: Record<string, any>) => unknown]>([
     ['an upper-case vault id', (f) => ({ ...f, vaultId: f.vaultId.toUpperCase() })],
-    ['members in another order, with extras', (f) => ({ extra: 1, updatedBy: f.updatedBy, ...f, kdf: { note: 2, ...f.kdf } })],
+    [
+      'members in another order, with extras',
+      (f) => ({ extra: 1, updatedBy: f.updatedBy, ...f, kdf: { note: 2, ...f.kdf } }),
+    ],
     ['an empty author', (f) => ({ ...f, updatedBy: '' })],
-    ['costs at the top of the bounds', (f) => ({ ...f, kdf: { ...f.kdf, memoryKiB: 262144, iterations: 10, parallelism: 4 } })],
+    [
+      'costs at the top of the bounds',
+      (f) => ({ ...f, kdf: { ...f.kdf, memoryKiB: 262144, iterations: 10, parallelism: 4 } }),
+    ],
   ])('accepts %s, as a clean record of exactly nine members', (_name, alter) => {
     const parsed = parseVaultFile(alter(structuredClone(good)));
     expect(parsed).not.toBeNull();
@@ -327,7 +367,11 @@ describe('opening a payload', () => {
   ])('groups given as %s open with no groups', (_name, groups, dropped, logged) => {
     const { log, codes } = collectLog();
     const opened = openVerifiedPayload(dek, withPayload(file, dek, { ...base, groups }), { log });
-    expect(opened).toEqual({ ok: true, dropped, content: { schemaVersion: 1, vaultId: VAULT_ID, entries: { [ENTRY_ID]: entry }, groups: {} } });
+    expect(opened).toEqual({
+      ok: true,
+      dropped,
+      content: { schemaVersion: 1, vaultId: VAULT_ID, entries: { [ENTRY_ID]: entry }, groups: {} },
+    });
     expect(codes).toEqual(logged);
   });
 
@@ -368,8 +412,22 @@ describe('the local secrets file', () => {
     ['sealed under an older DEK', () => serializeLocalFile(sealLocalFile(newDek(), VAULT_ID, secrets))],
     ['that is not JSON', () => 'local'],
     ['of version 2', () => ({ ...JSON.parse(serializeLocalFile(sealLocalFile(dek, VAULT_ID, secrets))), version: 2 })],
-    ['with a 13-byte IV', () => ({ ...sealLocalFile(dek, VAULT_ID, secrets), blob: { ...sealLocalFile(dek, VAULT_ID, secrets).blob, iv: Buffer.alloc(13).toString('base64') } })],
-    ['sealed with the vault associated data', () => ({ format: 'valdrin-local', version: 1, vaultId: VAULT_ID, blob: encrypt(dek, Buffer.from('{}'), vaultAad(VAULT_ID)) })],
+    [
+      'with a 13-byte IV',
+      () => ({
+        ...sealLocalFile(dek, VAULT_ID, secrets),
+        blob: { ...sealLocalFile(dek, VAULT_ID, secrets).blob, iv: Buffer.alloc(13).toString('base64') },
+      }),
+    ],
+    [
+      'sealed with the vault associated data',
+      () => ({
+        format: 'valdrin-local',
+        version: 1,
+        vaultId: VAULT_ID,
+        blob: encrypt(dek, Buffer.from('{}'), vaultAad(VAULT_ID)),
+      }),
+    ],
   ])('a file %s reads as an empty map', (_name, make) => {
     expect(openLocalSecrets(dek, VAULT_ID, make())).toEqual({});
   });

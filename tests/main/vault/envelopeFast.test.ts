@@ -7,7 +7,12 @@ import {
   serializeVaultFileFast,
 } from '../../../src/main/vault/envelopeFast.js';
 import { computeKeyHeaderHash, decrypt, newDek, vaultAad, wrapDek } from '../../../src/main/vault/crypto.js';
-import { buildVaultFile, openVerifiedPayload, parseVaultFile, serializeVaultFile } from '../../../src/main/vault/envelope.js';
+import {
+  buildVaultFile,
+  openVerifiedPayload,
+  parseVaultFile,
+  serializeVaultFile,
+} from '../../../src/main/vault/envelope.js';
 import { newKdfParams } from '../../../src/main/vault/kdf.js';
 import { makeGroupTombstone, makeTombstone, type Entry, type Group } from '../../../src/shared/records.js';
 import type { KeyHeader, VaultContent, VaultFile } from '../../../src/shared/vaultFile.js';
@@ -22,12 +27,34 @@ const header = {
   keyRotatedAt: 5,
 };
 const entry = (id: string, name: string) => ({
-  id, kind: 'router', name, tags: ['é', '"q"'], username: 'u', password: 'p\u2028\\', createdAt: 1, updatedAt: 2.5, updatedBy: 'd', ip: '::1', zone: '', mac: '',
+  id,
+  kind: 'router',
+  name,
+  tags: ['é', '"q"'],
+  username: 'u',
+  password: 'p\u2028\\',
+  createdAt: 1,
+  updatedAt: 2.5,
+  updatedBy: 'd',
+  ip: '::1',
+  zone: '',
+  mac: '',
 });
 
 const uuid = (n: number) => `${n.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
 const record = (id: string, over: Record<string, unknown> = {}) =>
-  ({ id, kind: 'server', name: 'Serveur', ip: '192.0.2.1', username: 'root', password: 'pw', createdAt: 1, updatedAt: 2, updatedBy: 'poste', ...over }) as unknown as Entry;
+  ({
+    id,
+    kind: 'server',
+    name: 'Serveur',
+    ip: '192.0.2.1',
+    username: 'root',
+    password: 'pw',
+    createdAt: 1,
+    updatedAt: 2,
+    updatedBy: 'poste',
+    ...over,
+  }) as unknown as Entry;
 const group = (id: string, over: Record<string, unknown> = {}) =>
   ({ id, name: 'Cœur de réseau', createdAt: 1, updatedAt: 2, updatedBy: 'poste', ...over }) as unknown as Group;
 const contentOf = (entries: Entry[], groups: Group[] = [], id = vaultId): VaultContent => ({
@@ -44,9 +71,15 @@ const DOCUMENTS: [string, VaultContent][] = [
   ['one entry with empty texts', contentOf([record(id1, { name: '', password: '', notes: '', tags: [] })])],
   [
     'accents, composed and decomposed',
-    contentOf([record(id1, { name: 'Équipement côté nord', notes: 'Cafe\u0301 na\u0131ve' })], [group(gid, { color: 'blue' })]),
+    contentOf(
+      [record(id1, { name: 'Équipement côté nord', notes: 'Cafe\u0301 na\u0131ve' })],
+      [group(gid, { color: 'blue' })],
+    ),
   ],
-  ['emoji, astral and right-to-left text', contentOf([record(id1, { name: '🔐 Pare-feu 𝔸', notes: 'שלום عربي', tags: ['🚀', '日本語'] })])],
+  [
+    'emoji, astral and right-to-left text',
+    contentOf([record(id1, { name: '🔐 Pare-feu 𝔸', notes: 'שלום عربي', tags: ['🚀', '日本語'] })]),
+  ],
   [
     'quotes, backslashes, controls and line separators',
     contentOf([record(id1, { password: '"\\/\b\f\n\r\t\u0000\u001f\u007f\u2028\u2029', notes: '</script>' })]),
@@ -56,12 +89,24 @@ const DOCUMENTS: [string, VaultContent][] = [
     'tombstones of an entry and a group',
     contentOf([makeTombstone(record(id1, { groupId: gid }), 9, 'poste')], [makeGroupTombstone(group(gid), 9, 'poste')]),
   ],
-  ['five hundred entries past the serialisation short cut', contentOf(Array.from({ length: 500 }, (_, i) => record(uuid(i), { name: `Équipement ${i}`, notes: 'n'.repeat(200) })))],
+  [
+    'five hundred entries past the serialisation short cut',
+    contentOf(
+      Array.from({ length: 500 }, (_, i) => record(uuid(i), { name: `Équipement ${i}`, notes: 'n'.repeat(200) })),
+    ),
+  ],
 ];
 
-function sealBoth(content: VaultContent, pieces?: PayloadPieces): { dek: Buffer; head: KeyHeader; plain: VaultFile; fast: VaultFile } {
+function sealBoth(
+  content: VaultContent,
+  pieces?: PayloadPieces,
+): { dek: Buffer; head: KeyHeader; plain: VaultFile; fast: VaultFile } {
   const dek = newDek();
-  const head: KeyHeader = { kdf: header.kdf, wrappedKey: wrapDek(randomBytes(32), dek, content.vaultId), keyRotatedAt: 1_766_000_000_000 };
+  const head: KeyHeader = {
+    kdf: header.kdf,
+    wrappedKey: wrapDek(randomBytes(32), dek, content.vaultId),
+    keyRotatedAt: 1_766_000_000_000,
+  };
   const plain = buildVaultFile({ vaultId: content.vaultId, header: head, dek, content, now: 7, deviceId: 'poste' });
   const fast = buildVaultFileFromPieces(content.vaultId, head, dek, content, 7, 'poste', pieces);
   return { dek, head, plain, fast };
@@ -104,21 +149,34 @@ describe('payload sealing from kept pieces', () => {
     const pieces = new PayloadPieces();
     const payloadText = (c: never, h: typeof header) => payloadBytes(c, h, pieces).toString('utf8');
     const a = entry(id1, 'Un');
-    const content = { schemaVersion: 1 as const, vaultId, entries: { [id1]: a, [id2]: entry(id2, 'Deux') } as never, groups: {} };
+    const content = {
+      schemaVersion: 1 as const,
+      vaultId,
+      entries: { [id1]: a, [id2]: entry(id2, 'Deux') } as never,
+      groups: {},
+    };
     const expected = (c: typeof content) => JSON.stringify({ ...c, keyHeaderHash: computeKeyHeaderHash(header) });
     expect(payloadText(content as never, header)).toBe(expected(content));
     const changed = { ...content, entries: { ...(content.entries as object), [id2]: entry(id2, 'Changé') } as never };
     expect(payloadText(changed as never, header)).toBe(expected(changed));
     const moved = { ...content, entries: { [id2]: a } as never };
     expect(payloadText(moved as never, header)).toBe(expected(moved));
-    const grouped = { ...content, groups: { [id1]: { id: id1, name: 'G', createdAt: 1, updatedAt: 1, updatedBy: 'd' } } };
+    const grouped = {
+      ...content,
+      groups: { [id1]: { id: id1, name: 'G', createdAt: 1, updatedAt: 1, updatedBy: 'd' } },
+    };
     expect(payloadText(grouped as never, header)).toBe(expected(grouped as never));
   });
 
   it('builds a file that the envelope opens and serialises byte for byte like the envelope', () => {
     const dek = newDek();
     const big = 'x'.repeat(100_000); // past the size where the serialisation takes its short cut
-    const content = { schemaVersion: 1 as const, vaultId, entries: { [id1]: { ...entry(id1, 'Un'), notes: big.slice(0, 10000) } } as never, groups: {} };
+    const content = {
+      schemaVersion: 1 as const,
+      vaultId,
+      entries: { [id1]: { ...entry(id1, 'Un'), notes: big.slice(0, 10000) } } as never,
+      groups: {},
+    };
     const file = buildVaultFileFromPieces(vaultId, header, dek, content, 7, 'device');
     const opened = openVerifiedPayload(dek, file, { log: () => {} });
     expect(opened).toMatchObject({ ok: true, dropped: 0 });

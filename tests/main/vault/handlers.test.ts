@@ -45,13 +45,24 @@ afterEach(async () => {
 });
 
 const api = () => core.api;
-const invalid = (field: string, message: string) => ({ ok: false, error: 'VALIDATION', message, details: { [field]: message } });
+const invalid = (field: string, message: string) => ({
+  ok: false,
+  error: 'VALIDATION',
+  message,
+  details: { [field]: message },
+});
 
 async function openVault() {
   expect(await api().vault.create(KEY)).toMatchObject({ ok: true });
 }
 async function addEntry(password: string): Promise<string> {
-  const saved = await api().vault.save({ kind: 'web_app', name: 'Portail', url: 'https://portail.example', username: 'admin', password });
+  const saved = await api().vault.save({
+    kind: 'web_app',
+    name: 'Portail',
+    url: 'https://portail.example',
+    username: 'admin',
+    password,
+  });
   if (!saved.ok) throw new Error(saved.message);
   return saved.value.id;
 }
@@ -70,13 +81,19 @@ describe('sender check', () => {
   it.each(untrusted)('refuses %s with a failed call and changes nothing', async (_name, change) => {
     const sender = { ...MAIN, ...change };
     const service = core.services.service;
-    expect(await service.invoke('vault.create', [KEY], sender)).toEqual({ ok: false, error: 'Expéditeur IPC non autorisé.' });
+    expect(await service.invoke('vault.create', [KEY], sender)).toEqual({
+      ok: false,
+      error: 'Expéditeur IPC non autorisé.',
+    });
     expect(await service.invoke('app.info', [], sender)).toEqual({ ok: false, error: 'Expéditeur IPC non autorisé.' });
     expect(await service.invoke('settings.update', [{ autoLockMinutes: 0 }], sender)).toEqual({
       ok: false,
       error: 'Expéditeur IPC non autorisé.',
     });
-    expect(await service.invoke('tools.generatePassword', [], sender)).toEqual({ ok: false, error: 'Expéditeur IPC non autorisé.' });
+    expect(await service.invoke('tools.generatePassword', [], sender)).toEqual({
+      ok: false,
+      error: 'Expéditeur IPC non autorisé.',
+    });
     expect(await service.invoke('window.state', [], sender)).toEqual({ ok: false, error: 'Expéditeur non autorisé' });
     expect(await service.invoke('window.close', [], sender)).toBeUndefined();
     expect(core.vault.status().state).toBe('uninitialized');
@@ -86,9 +103,15 @@ describe('sender check', () => {
   it('answers the sync group from any frame of the page, and refuses other windows in its own form', async () => {
     const service = core.services.service;
     const frame = { ...MAIN, context: { ...MAIN.context!, frameId: 'child' } };
-    expect(await service.invoke('sync.status', [], frame)).toMatchObject({ ok: true, value: { state: 'disconnected', connected: false } });
+    expect(await service.invoke('sync.status', [], frame)).toMatchObject({
+      ok: true,
+      value: { state: 'disconnected', connected: false },
+    });
     const other = { ...MAIN, mainTarget: false };
-    expect(await service.invoke('sync.status', [], other)).toEqual({ ok: true, value: { state: 'disconnected', connected: false } });
+    expect(await service.invoke('sync.status', [], other)).toEqual({
+      ok: true,
+      value: { state: 'disconnected', connected: false },
+    });
     expect(await service.invoke('sync.connect', [], other)).toEqual({
       ok: true,
       value: { ok: false, error: 'INTERNAL', message: 'Appel non autorisé.' },
@@ -112,8 +135,14 @@ describe('sender check', () => {
   });
 
   it('refuses operations that are not in the list', async () => {
-    expect(await core.services.service.invoke('vault.export', [], MAIN)).toEqual({ ok: false, error: 'Opération inconnue.' });
-    expect(await core.services.service.invoke('vault.onStatusChanged', [], MAIN)).toEqual({ ok: false, error: 'Opération inconnue.' });
+    expect(await core.services.service.invoke('vault.export', [], MAIN)).toEqual({
+      ok: false,
+      error: 'Opération inconnue.',
+    });
+    expect(await core.services.service.invoke('vault.onStatusChanged', [], MAIN)).toEqual({
+      ok: false,
+      error: 'Opération inconnue.',
+    });
   });
 });
 
@@ -122,7 +151,11 @@ describe('argument checks', () => {
     ['a number', 42],
     ['1025 units', 'x'.repeat(1025)],
   ])('vault.create refuses %s as key', async (_n, key) => {
-    expect(await api().vault.create(key as string)).toEqual({ ok: false, error: 'WEAK_KEY', message: "Clé d'accès invalide." });
+    expect(await api().vault.create(key as string)).toEqual({
+      ok: false,
+      error: 'WEAK_KEY',
+      message: "Clé d'accès invalide.",
+    });
   });
 
   it('checks every argument of the open vault with its message', async () => {
@@ -140,7 +173,19 @@ describe('argument checks', () => {
       ['save', [[]], invalid('_', 'Entrée invalide.')],
       ['save', [null], invalid('_', 'Entrée invalide.')],
       // Fields that would pass, on an object that no literal or JSON makes: a script's class instance.
-      ['save', [Object.assign(new (class Draft {})(), { kind: 'web_app', name: 'Portail', url: 'https://portail.example', username: 'admin', password: 'x' })], invalid('_', 'Entrée invalide.')],
+      [
+        'save',
+        [
+          Object.assign(new (class Draft {})(), {
+            kind: 'web_app',
+            name: 'Portail',
+            url: 'https://portail.example',
+            username: 'admin',
+            password: 'x',
+          }),
+        ],
+        invalid('_', 'Entrée invalide.'),
+      ],
       ['save', [{ kind: 'web_app', name: 'x'.repeat(200000) }], invalid('_', 'Entrée trop volumineuse.')],
       ['delete', [12], invalid('id', 'Identifiant invalide.')],
       ['saveGroup', ['Sites'], invalid('_', 'Groupe invalide.')],
@@ -148,7 +193,11 @@ describe('argument checks', () => {
       ['saveGroup', [{ name: 'x'.repeat(5000) }], invalid('_', 'Groupe trop volumineux.')],
       ['deleteGroup', [''], invalid('id', 'Identifiant invalide.')],
       ['moveEntries', ['x', null], invalid('ids', "Liste d'identifiants invalide (10000 maximum).")],
-      ['moveEntries', [Array(10001).fill(UUID), null], invalid('ids', "Liste d'identifiants invalide (10000 maximum).")],
+      [
+        'moveEntries',
+        [Array(10001).fill(UUID), null],
+        invalid('ids', "Liste d'identifiants invalide (10000 maximum)."),
+      ],
       ['moveEntries', [[UUID, 'x'], null], invalid('ids', 'Identifiant invalide.')],
       ['moveEntries', [[UUID], 'groupe'], invalid('groupId', 'Identifiant de groupe invalide.')],
     ];
@@ -206,7 +255,11 @@ describe('reveal gate', () => {
       error: 'INVALID_KEY',
       message: "Clé d'accès incorrecte.",
     });
-    expect(await api().vault.getSecret(id, 'password', WRONG)).toMatchObject({ ok: false, error: 'INVALID_KEY', message: "Clé d'accès incorrecte." });
+    expect(await api().vault.getSecret(id, 'password', WRONG)).toMatchObject({
+      ok: false,
+      error: 'INVALID_KEY',
+      message: "Clé d'accès incorrecte.",
+    });
     clock.t += 60_000;
     expect(await api().vault.getSecret(id, 'password', KEY)).toEqual({ ok: true, value: 's3cr3t-pass' });
     expect(await api().vault.getForEdit(id, KEY)).toMatchObject({ ok: true, value: { password: 's3cr3t-pass' } });
@@ -216,7 +269,11 @@ describe('reveal gate', () => {
     await openVault();
     const id = await addEntry('pw');
     await api().vault.lock();
-    expect(await api().vault.getSecret(id, 'password')).toEqual({ ok: false, error: 'LOCKED', message: 'Le coffre est verrouillé.' });
+    expect(await api().vault.getSecret(id, 'password')).toEqual({
+      ok: false,
+      error: 'LOCKED',
+      message: 'Le coffre est verrouillé.',
+    });
   });
 });
 
@@ -237,7 +294,11 @@ describe('clipboard', () => {
     await openVault();
     const id = await addEntry('');
     clipboard.text = 'du texte à moi';
-    expect(await api().vault.copySecret(id, 'password')).toEqual({ ok: false, error: 'NOT_FOUND', message: 'Ce secret est vide.' });
+    expect(await api().vault.copySecret(id, 'password')).toEqual({
+      ok: false,
+      error: 'NOT_FOUND',
+      message: 'Ce secret est vide.',
+    });
     expect(clipboard.text).toBe('du texte à moi');
     expect(clipboard.writes).toEqual([]);
   });
@@ -260,7 +321,10 @@ describe('clipboard', () => {
 
 describe('settings update', () => {
   it('accepts any change before a vault exists, and none while it is locked', async () => {
-    expect(await api().settings.update({ autoLockMinutes: 0 })).toMatchObject({ ok: true, value: { autoLockMinutes: 0 } });
+    expect(await api().settings.update({ autoLockMinutes: 0 })).toMatchObject({
+      ok: true,
+      value: { autoLockMinutes: 0 },
+    });
     await openVault();
     await api().vault.lock();
     expect(await api().settings.update({ deviceName: 'Poste 2' })).toEqual({
@@ -288,11 +352,21 @@ describe('settings update', () => {
         "La clé d'accès est requise pour assouplir ces réglages de sécurité : Exiger la clé pour révéler un secret, Verrouiller à la mise en veille.",
     });
     expect(Object.keys((both as { details: object }).details)).toEqual(['requireKeyToReveal', 'lockOnSuspend']);
-    expect(await api().settings.update({ lockOnSuspend: false }, 9 as never)).toEqual({ ok: false, error: 'INVALID_KEY', message: "Clé d'accès incorrecte." });
-    expect(await api().settings.update({ lockOnSuspend: false }, WRONG)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
+    expect(await api().settings.update({ lockOnSuspend: false }, 9 as never)).toEqual({
+      ok: false,
+      error: 'INVALID_KEY',
+      message: "Clé d'accès incorrecte.",
+    });
+    expect(await api().settings.update({ lockOnSuspend: false }, WRONG)).toMatchObject({
+      ok: false,
+      error: 'INVALID_KEY',
+    });
     expect(core.settings.get().lockOnSuspend).toBe(true);
     clock.t += 60_000;
-    expect(await api().settings.update({ lockOnSuspend: false }, KEY)).toMatchObject({ ok: true, value: { lockOnSuspend: false } });
+    expect(await api().settings.update({ lockOnSuspend: false }, KEY)).toMatchObject({
+      ok: true,
+      value: { lockOnSuspend: false },
+    });
   });
 
   it.each([
@@ -301,7 +375,12 @@ describe('settings update', () => {
     [
       'a bad member',
       { autoLockMinutes: 1441, desktopNotifications: false },
-      { ok: false, error: 'VALIDATION', message: 'Réglages invalides.', details: { autoLockMinutes: 'Entier entre 0 (désactivé) et 1440 minutes.' } },
+      {
+        ok: false,
+        error: 'VALIDATION',
+        message: 'Réglages invalides.',
+        details: { autoLockMinutes: 'Entier entre 0 (désactivé) et 1440 minutes.' },
+      },
     ],
   ])('refuses %s', async (_n, patch, expected) => {
     expect(await api().settings.update(patch)).toEqual(expected);
@@ -312,7 +391,13 @@ describe('settings update', () => {
 describe('information, tools and pushes', () => {
   it('app.info fills the device from the settings', async () => {
     const s = core.settings.get();
-    expect(await api().app.info()).toEqual({ name: 'VELQ', version: expect.any(String), platform: process.platform, deviceId: s.deviceId, deviceName: s.deviceName });
+    expect(await api().app.info()).toEqual({
+      name: 'VELQ',
+      version: expect.any(String),
+      platform: process.platform,
+      deviceId: s.deviceId,
+      deviceName: s.deviceName,
+    });
   });
 
   it('generates a password from cleaned options', async () => {

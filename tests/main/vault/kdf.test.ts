@@ -20,7 +20,10 @@ const vector = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.j
 const vaultDoc = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.enc', 'utf8'));
 const vectorKdf: KdfParams = vaultDoc.kdf;
 
-const small = (over: Partial<KdfParams> = {}): KdfParams => ({ ...newKdfParams({ memoryKiB: 64, iterations: 1, parallelism: 1 }), ...over });
+const small = (over: Partial<KdfParams> = {}): KdfParams => ({
+  ...newKdfParams({ memoryKiB: 64, iterations: 1, parallelism: 1 }),
+  ...over,
+});
 
 function request(over: Partial<Argon2Request> = {}): Argon2Request {
   return {
@@ -154,7 +157,9 @@ describe('where Argon2id runs', () => {
   });
 
   it('a missing binding fails the worker with its own failure text', async () => {
-    await expect(runArgon2InWorker(request(), { modulePath: '/nonexistent/argon2.js' })).rejects.toThrow(MSG_WORKER_FAILED);
+    await expect(runArgon2InWorker(request(), { modulePath: '/nonexistent/argon2.js' })).rejects.toThrow(
+      MSG_WORKER_FAILED,
+    );
   });
 
   it('an abort terminates the thread and rejects with the reason, without falling back', async () => {
@@ -180,15 +185,30 @@ describe('where Argon2id runs', () => {
     ['the smallest costs', 8, 1, 1],
     ['two lanes', 256, 2, 2],
     ['four lanes at the memory floor', 32, 3, 4],
-  ])('matches the reference argon2 command at %s, through the worker and the fallback', async (_, memoryKiB, iterations, parallelism) => {
-    const key = 'Clé-réseau-Lanterne'.normalize('NFD');
-    const salt = 'sel-de-seize-oct';
-    const reference = execFileSync('argon2', [salt, '-id', '-t', `${iterations}`, '-k', `${memoryKiB}`, '-p', `${parallelism}`, '-l', '32', '-r'], {
-      input: Buffer.from(key.normalize('NFC'), 'utf8'),
-      encoding: 'utf8',
-    }).trim();
-    const params: KdfParams = { alg: 'argon2id', salt: Buffer.from(salt).toString('base64'), memoryKiB, iterations, parallelism, hashLength: 32 };
-    const broken = makeArgon2Runner({ source: 'process.exit(1)' });
-    for (const runner of [runArgon2, broken]) expect((await deriveKek(key, params, runner)).toString('hex')).toBe(reference);
-  });
+  ])(
+    'matches the reference argon2 command at %s, through the worker and the fallback',
+    async (_, memoryKiB, iterations, parallelism) => {
+      const key = 'Clé-réseau-Lanterne'.normalize('NFD');
+      const salt = 'sel-de-seize-oct';
+      const reference = execFileSync(
+        'argon2',
+        [salt, '-id', '-t', `${iterations}`, '-k', `${memoryKiB}`, '-p', `${parallelism}`, '-l', '32', '-r'],
+        {
+          input: Buffer.from(key.normalize('NFC'), 'utf8'),
+          encoding: 'utf8',
+        },
+      ).trim();
+      const params: KdfParams = {
+        alg: 'argon2id',
+        salt: Buffer.from(salt).toString('base64'),
+        memoryKiB,
+        iterations,
+        parallelism,
+        hashLength: 32,
+      };
+      const broken = makeArgon2Runner({ source: 'process.exit(1)' });
+      for (const runner of [runArgon2, broken])
+        expect((await deriveKek(key, params, runner)).toString('hex')).toBe(reference);
+    },
+  );
 });

@@ -175,10 +175,7 @@ type Action = typeof action extends fc.Arbitrary<infer A> ? A : never;
 type Pair = (local: MergeableContent, remote: MergeableContent) => void;
 
 /** Plays a history; `onPull` sees the two contents of every pull before it happens. */
-function run(
-  actions: Action[],
-  onPull?: Pair,
-): { stations: Station[]; created: Set<string> } {
+function run(actions: Action[], onPull?: Pair): { stations: Station[]; created: Set<string> } {
   // Every workstation starts from the same small vault, so concurrent edits of one record begin at once.
   const seed = () => ({ 'id-e0': live(1000), 'id-e1': live(1000) });
   const stations: Station[] = DEVICES.map(() => ({ entries: seed(), groups: { 'id-g0': live(1000) }, skew: 0 }));
@@ -347,8 +344,12 @@ describe('merging the histories of three workstations', () => {
 
 describe('mergeRecords with ids that name members of Object.prototype', () => {
   it('keeps each as an own member, in order, and leaves the prototype alone', () => {
-    const local: Record<string, Rec> = JSON.parse('{"__proto__":{"name":"a","updatedAt":1,"updatedBy":"x"},"b":{"name":"b","updatedAt":1,"updatedBy":"x"}}');
-    const remote: Record<string, Rec> = JSON.parse('{"constructor":{"name":"c","updatedAt":1,"updatedBy":"x"},"__proto__":{"name":"a2","updatedAt":2,"updatedBy":"x"}}');
+    const local: Record<string, Rec> = JSON.parse(
+      '{"__proto__":{"name":"a","updatedAt":1,"updatedBy":"x"},"b":{"name":"b","updatedAt":1,"updatedBy":"x"}}',
+    );
+    const remote: Record<string, Rec> = JSON.parse(
+      '{"constructor":{"name":"c","updatedAt":1,"updatedBy":"x"},"__proto__":{"name":"a2","updatedAt":2,"updatedBy":"x"}}',
+    );
     const merged = mergeRecords(local, remote);
     expect(Object.getPrototypeOf(merged.records)).toBe(Object.prototype);
     expect(Object.keys(merged.records)).toEqual(['__proto__', 'b', 'constructor']);

@@ -38,7 +38,14 @@ describe('Mutex', () => {
     expect(log).toEqual(['start 0 (1 running)']);
     gates[0].open();
     await expect(Promise.all(results)).resolves.toEqual([0, 10, 20]);
-    expect(log).toEqual(['start 0 (1 running)', 'end 0', 'start 1 (1 running)', 'end 1', 'start 2 (1 running)', 'end 2']);
+    expect(log).toEqual([
+      'start 0 (1 running)',
+      'end 0',
+      'start 1 (1 running)',
+      'end 1',
+      'start 2 (1 running)',
+      'end 2',
+    ]);
   });
 
   it('hands each caller its own failure and goes on with the queue', async () => {

@@ -25,12 +25,18 @@ describe('sanitizePasswordOptions', () => {
     [{ length: '30' }, D],
     [{ length: Number.NaN }, D],
     [{ length: Infinity }, D],
-    [{ digits: 'no', symbols: 0, excludeAmbiguous: true }, { ...D, excludeAmbiguous: true }],
+    [
+      { digits: 'no', symbols: 0, excludeAmbiguous: true },
+      { ...D, excludeAmbiguous: true },
+    ],
     [
       { lowercase: false, uppercase: false, digits: false, symbols: false },
       { ...D, lowercase: true, uppercase: false, digits: false, symbols: false },
     ],
-    [{ uppercase: false, extra: true }, { ...D, uppercase: false }],
+    [
+      { uppercase: false, extra: true },
+      { ...D, uppercase: false },
+    ],
   ])('%j gives %j', (input, expected) => {
     expect(sanitizePasswordOptions(input)).toEqual(expected);
   });
@@ -74,8 +80,7 @@ describe('generatePassword', () => {
   });
 
   it('has the pool sizes of each class with and without ambiguous characters', () => {
-    const sizes = (excludeAmbiguous: boolean) =>
-      passwordPools({ ...D, excludeAmbiguous }).map((pool) => pool.length);
+    const sizes = (excludeAmbiguous: boolean) => passwordPools({ ...D, excludeAmbiguous }).map((pool) => pool.length);
     expect(sizes(false)).toEqual([26, 26, 10, 28]);
     expect(sizes(true)).toEqual([24, 24, 8, 27]);
     expect(chars('symbols')).not.toMatch(/["'`\\ ]/);

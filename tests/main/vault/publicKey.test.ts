@@ -18,7 +18,10 @@ describe('public texts as access keys', () => {
     ['the whole placeholder', `ex. ${KEY_EXAMPLE}`],
     ['the example in capitals with spaces', KEY_EXAMPLE.toUpperCase().replace(/-/g, ' ')],
     ['the example without its punctuation', KEY_EXAMPLE.replace(/[-!]/g, '')],
-    ['the acknowledgement with decomposed accents', "J'ai compris : j'ai conservé ma clé d'accès en lieu sûr.".normalize('NFD')],
+    [
+      'the acknowledgement with decomposed accents',
+      "J'ai compris : j'ai conservé ma clé d'accès en lieu sûr.".normalize('NFD'),
+    ],
     ['the tagline', 'Vos accès réseau, sous bonne garde.'],
   ])('refuses %s with the one message, which does not quote it', (_name, key) => {
     expect(isPublicText(key)).toBe(true);
@@ -45,7 +48,11 @@ describe('public texts as access keys', () => {
     it('creates no vault with the example, and does not take it as a new key', async () => {
       dir = await mkdtemp(join(tmpdir(), 'velq-public-key-'));
       core = await createCore({ dataDir: dir, kdf: KDF });
-      expect(await core.vault.create(KEY_EXAMPLE)).toEqual({ ok: false, error: 'WEAK_KEY', message: PUBLIC_KEY_MESSAGE });
+      expect(await core.vault.create(KEY_EXAMPLE)).toEqual({
+        ok: false,
+        error: 'WEAK_KEY',
+        message: PUBLIC_KEY_MESSAGE,
+      });
       expect(core.vault.status().state).toBe('uninitialized');
       expect(existsSync(join(dir, 'vault.enc'))).toBe(false);
 

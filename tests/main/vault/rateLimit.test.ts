@@ -105,10 +105,16 @@ describe('RateLimiter', () => {
     const last = time;
     expect(l.failures).toBe(9);
     time = last + 299_999;
-    expect(l.check()).toMatchObject({ allowed: false, waitMs: 1, message: expect.stringContaining('(9). Réessayez dans 1 s.') });
+    expect(l.check()).toMatchObject({
+      allowed: false,
+      waitMs: 1,
+      message: expect.stringContaining('(9). Réessayez dans 1 s.'),
+    });
     time = last + 300_000;
     expect(l.check()).toEqual({ allowed: true });
-    expect(await attempt(l, wrongKey)).toMatchObject({ message: "Clé d'accès incorrecte. Prochaine tentative possible dans 5 min." });
+    expect(await attempt(l, wrongKey)).toMatchObject({
+      message: "Clé d'accès incorrecte. Prochaine tentative possible dans 5 min.",
+    });
   });
 
   it('keeps the delay across a restart in the middle of it', async () => {

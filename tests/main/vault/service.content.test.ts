@@ -6,7 +6,12 @@ import { KEY, T0, makeUnlocked, router, server, value, type Fixture } from './se
 let f: Fixture;
 afterEach(async () => f?.cleanup());
 
-const web = (over: Record<string, unknown> = {}) => ({ kind: 'web_app', name: 'Console', url: 'https://x.example/', ...over });
+const web = (over: Record<string, unknown> = {}) => ({
+  kind: 'web_app',
+  name: 'Console',
+  url: 'https://x.example/',
+  ...over,
+});
 
 describe('entries', () => {
   it('saves, lists in French order and reads back after a fresh unlock', async () => {
@@ -28,7 +33,12 @@ describe('entries', () => {
     const forged = '00000000-0000-4000-8000-000000000000';
     const created = value(await f.vault.save({ ...server(), createdAt: 1, updatedBy: 'x', hasSecret: true }));
     expect(created.id).not.toBe(forged);
-    expect(created).toMatchObject({ createdAt: T0, updatedAt: T0, updatedBy: f.settings.get().deviceId, groupId: null });
+    expect(created).toMatchObject({
+      createdAt: T0,
+      updatedAt: T0,
+      updatedBy: f.settings.get().deviceId,
+      groupId: null,
+    });
     expect(created.hasSecret).toEqual({ password: false, sshPrivateKey: false, sshKeyPassphrase: false });
     f.clock.t = T0 - 5000; // clock went back
     const updated = value(await f.vault.save({ ...server({ name: 'Renommé' }), id: created.id.toUpperCase() }));
@@ -41,15 +51,28 @@ describe('entries', () => {
     const s = value(await f.vault.save(server({ password: 'pw', sshPrivateKey: 'KEY-DATA' })));
     const { password: _p, sshPrivateKey: _k, ...rest } = server() as Record<string, unknown>;
     value(await f.vault.save({ ...rest, id: s.id, notes: 'n' }));
-    expect(value(f.vault.getForEdit(s.id.toUpperCase()))).toMatchObject({ password: 'pw', sshPrivateKey: 'KEY-DATA', notes: 'n', groupId: null });
+    expect(value(f.vault.getForEdit(s.id.toUpperCase()))).toMatchObject({
+      password: 'pw',
+      sshPrivateKey: 'KEY-DATA',
+      notes: 'n',
+      groupId: null,
+    });
     expect(value(f.vault.getSecret(s.id, 'sshPrivateKey'))).toBe('KEY-DATA');
     expect(value(f.vault.getSecret(s.id, 'sshKeyPassphrase'))).toBe('');
     expect(JSON.stringify(value(f.vault.list()))).not.toContain('KEY-DATA');
   });
 
   it.each([
-    ['an unknown field', 'secret', { error: 'VALIDATION', message: 'Champ secret inconnu.', details: { field: 'Champ inconnu.' } }],
-    ['an SSH field of a router', 'sshPrivateKey', { error: 'NOT_FOUND', message: "Ce champ n'existe pas pour ce type d'entrée." }],
+    [
+      'an unknown field',
+      'secret',
+      { error: 'VALIDATION', message: 'Champ secret inconnu.', details: { field: 'Champ inconnu.' } },
+    ],
+    [
+      'an SSH field of a router',
+      'sshPrivateKey',
+      { error: 'NOT_FOUND', message: "Ce champ n'existe pas pour ce type d'entrée." },
+    ],
   ])('getSecret refuses %s', async (_, field, failure) => {
     f = await makeUnlocked();
     const r = value(await f.vault.save(router()));
@@ -122,8 +145,10 @@ describe('the kept list', () => {
     const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     for (let step = 0; step < 60; step++) {
       const op = rnd(3);
-      if (op === 0 || ids.length === 0) ids.push(value(await f.vault.save(router({ name: names[rnd(names.length)] }))).id);
-      else if (op === 1) value(await f.vault.save({ ...router({ name: names[rnd(names.length)] }), id: ids[rnd(ids.length)] }));
+      if (op === 0 || ids.length === 0)
+        ids.push(value(await f.vault.save(router({ name: names[rnd(names.length)] }))).id);
+      else if (op === 1)
+        value(await f.vault.save({ ...router({ name: names[rnd(names.length)] }), id: ids[rnd(ids.length)] }));
       else value(await f.vault.delete(ids.splice(rnd(ids.length), 1)[0]));
     }
     const kept = value(f.vault.list());
@@ -157,10 +182,18 @@ describe('groups', () => {
       ['agence', 2],
       ['Été 2026', 0],
     ]);
-    const taken = { ok: false, error: 'VALIDATION', message: 'Un groupe porte déjà ce nom.', details: { name: 'Un groupe porte déjà ce nom.' } };
+    const taken = {
+      ok: false,
+      error: 'VALIDATION',
+      message: 'Un groupe porte déjà ce nom.',
+      details: { name: 'Un groupe porte déjà ce nom.' },
+    };
     expect(await f.vault.saveGroup({ name: 'AGENCE' })).toEqual(taken);
     expect(await f.vault.saveGroup({ id: b.id, name: 'Agence' })).toEqual(taken);
-    expect(value(await f.vault.saveGroup({ id: a.id, name: 'Agence' }))).toMatchObject({ name: 'Agence', entryCount: 2 });
+    expect(value(await f.vault.saveGroup({ id: a.id, name: 'Agence' }))).toMatchObject({
+      name: 'Agence',
+      entryCount: 2,
+    });
   });
 
   it('saving a group unchanged answers its summary with no write and no event', async () => {
@@ -194,11 +227,44 @@ describe('groups', () => {
   });
 
   it.each([
-    ['not a list', 'x', null, { error: 'VALIDATION', message: 'Liste d’entrées invalide.', details: { ids: 'Tableau d’identifiants attendu.' } }],
-    ['too many ids', Array(10001).fill('0f8a2c1d-6b7e-4d3f-8a91-7c5e4b3a2d10'), null, { error: 'VALIDATION', message: 'Trop d’entrées à déplacer.', details: { ids: '10000 entrées maximum.' } }],
-    ['a malformed id', ['nope'], null, { error: 'VALIDATION', message: 'Identifiant d’entrée invalide.', details: { ids: 'UUID attendus.' } }],
-    ['a malformed target', [], 'nope', { error: 'VALIDATION', message: 'Identifiant de groupe invalide.', details: { groupId: 'UUID ou null attendu.' } }],
-    ['an unknown target', [], '0f8a2c1d-6b7e-4d3f-8a91-7c5e4b3a2d10', { error: 'NOT_FOUND', message: 'Groupe introuvable.' }],
+    [
+      'not a list',
+      'x',
+      null,
+      {
+        error: 'VALIDATION',
+        message: 'Liste d’entrées invalide.',
+        details: { ids: 'Tableau d’identifiants attendu.' },
+      },
+    ],
+    [
+      'too many ids',
+      Array(10001).fill('0f8a2c1d-6b7e-4d3f-8a91-7c5e4b3a2d10'),
+      null,
+      { error: 'VALIDATION', message: 'Trop d’entrées à déplacer.', details: { ids: '10000 entrées maximum.' } },
+    ],
+    [
+      'a malformed id',
+      ['nope'],
+      null,
+      { error: 'VALIDATION', message: 'Identifiant d’entrée invalide.', details: { ids: 'UUID attendus.' } },
+    ],
+    [
+      'a malformed target',
+      [],
+      'nope',
+      {
+        error: 'VALIDATION',
+        message: 'Identifiant de groupe invalide.',
+        details: { groupId: 'UUID ou null attendu.' },
+      },
+    ],
+    [
+      'an unknown target',
+      [],
+      '0f8a2c1d-6b7e-4d3f-8a91-7c5e4b3a2d10',
+      { error: 'NOT_FOUND', message: 'Groupe introuvable.' },
+    ],
   ])('moveEntries refuses %s', async (_, ids, target, failure) => {
     f = await makeUnlocked();
     expect(await f.vault.moveEntries(ids, target)).toEqual({ ok: false, ...failure });
@@ -241,9 +307,15 @@ describe('local secrets', () => {
     expect(await f.vault.getLocalSecret('constructor')).toBeUndefined();
     await f.vault.setLocalSecret('google.refreshToken', null);
     expect(await f.vault.getLocalSecret('google.refreshToken')).toBeUndefined();
-    await expect(f.vault.setLocalSecret('', 'x')).rejects.toMatchObject({ code: 'VALIDATION', message: 'Clé locale invalide.' });
+    await expect(f.vault.setLocalSecret('', 'x')).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message: 'Clé locale invalide.',
+    });
     await expect(f.vault.setLocalSecret('n'.repeat(257), 'x')).rejects.toMatchObject({ code: 'VALIDATION' });
-    await expect(f.vault.setLocalSecret('n', 3)).rejects.toMatchObject({ code: 'VALIDATION', message: 'Valeur locale invalide.' });
+    await expect(f.vault.setLocalSecret('n', 3)).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message: 'Valeur locale invalide.',
+    });
   });
 
   it('a local.enc that cannot be read raises the internal failure as a VaultError, without the system text', async () => {

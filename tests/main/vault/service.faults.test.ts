@@ -36,7 +36,10 @@ function onClockAfterRewrite(x: Fixture, wrappedKey: VaultFile['wrappedKey'], ac
   Object.defineProperty(x.clock, 't', {
     configurable: true,
     get() {
-      if (!done && JSON.parse(readFileSync(join(x.dir, 'vault.enc'), 'utf8')).wrappedKey.ciphertext === wrappedKey.ciphertext) {
+      if (
+        !done &&
+        JSON.parse(readFileSync(join(x.dir, 'vault.enc'), 'utf8')).wrappedKey.ciphertext === wrappedKey.ciphertext
+      ) {
         done = true;
         act();
       }
@@ -101,30 +104,33 @@ describe('a move to a new key that is only partly written', () => {
     ['a key change whose local secrets cannot be resealed', changeKeyFailing, 'local.enc'],
     ['a take-over whose backup cannot be rewritten', takeOverFailing, 'vault.enc.bak'],
     ['a take-over whose local secrets cannot be resealed', takeOverFailing, 'local.enc'],
-  ] as const)('%s: the new key is in force, in memory and on disk, and the local secrets follow it', async (_, run, place) => {
-    const { x, result } = await run(place);
-    expect(result).toMatchObject({ ok: true, warning: WARNING[place] });
-    expect(x.warnings).toContain(LOGGED[place]);
-    expect(JSON.parse(await readFile(join(x.dir, 'vault.enc'), 'utf8')).keyRotatedAt).toBeGreaterThan(0);
+  ] as const)(
+    '%s: the new key is in force, in memory and on disk, and the local secrets follow it',
+    async (_, run, place) => {
+      const { x, result } = await run(place);
+      expect(result).toMatchObject({ ok: true, warning: WARNING[place] });
+      expect(x.warnings).toContain(LOGGED[place]);
+      expect(JSON.parse(await readFile(join(x.dir, 'vault.enc'), 'utf8')).keyRotatedAt).toBeGreaterThan(0);
 
-    // Memory is on the new key: it verifies and the old one does not; the local secrets still answer.
-    expect(await x.vault.verifyKeyResult(OTHER_KEY)).toEqual({ ok: true });
-    expect(await x.vault.verifyKeyResult(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
-    expect(await x.vault.getLocalSecret('google.refreshToken')).toBe('jeton');
+      // Memory is on the new key: it verifies and the old one does not; the local secrets still answer.
+      expect(await x.vault.verifyKeyResult(OTHER_KEY)).toEqual({ ok: true });
+      expect(await x.vault.verifyKeyResult(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
+      expect(await x.vault.getLocalSecret('google.refreshToken')).toBe('jeton');
 
-    // Once the fault is gone, a save seals under the new key and the next local write every local secret.
-    rmSync(join(x.dir, place), { recursive: true, force: true });
-    value(await x.vault.save(router({ name: 'Après le changement' })));
-    await x.vault.setLocalSecret('sync.state', '{}');
+      // Once the fault is gone, a save seals under the new key and the next local write every local secret.
+      rmSync(join(x.dir, place), { recursive: true, force: true });
+      value(await x.vault.save(router({ name: 'Après le changement' })));
+      await x.vault.setLocalSecret('sync.state', '{}');
 
-    x.vault.lock();
-    const reopened = x.reopen();
-    expect(await reopened.unlock(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
-    const names = value(await reopened.unlock(OTHER_KEY)) && value(reopened.list()).map((e) => e.name);
-    expect(names).toContain('Après le changement');
-    expect(await reopened.getLocalSecret('google.refreshToken')).toBe('jeton');
-    expect(await reopened.getLocalSecret('sync.state')).toBe('{}');
-  });
+      x.vault.lock();
+      const reopened = x.reopen();
+      expect(await reopened.unlock(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
+      const names = value(await reopened.unlock(OTHER_KEY)) && value(reopened.list()).map((e) => e.name);
+      expect(names).toContain('Après le changement');
+      expect(await reopened.getLocalSecret('google.refreshToken')).toBe('jeton');
+      expect(await reopened.getLocalSecret('sync.state')).toBe('{}');
+    },
+  );
 
   it('a key change whose vault.enc cannot be written changes nothing and says so', async () => {
     const x = keep(await makeUnlocked());

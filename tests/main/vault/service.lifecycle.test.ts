@@ -79,7 +79,11 @@ describe('create and unlock', () => {
     f.vault.lock();
     const text = await readFile(join(f.dir, 'vault.enc'), 'utf8');
     await writeFile(join(f.dir, 'vault.enc'), '{"format":');
-    expect(await f.vault.unlock(KEY)).toMatchObject({ ok: false, error: 'CORRUPTED', message: expect.stringContaining('vault.enc.bak') });
+    expect(await f.vault.unlock(KEY)).toMatchObject({
+      ok: false,
+      error: 'CORRUPTED',
+      message: expect.stringContaining('vault.enc.bak'),
+    });
     const doc = JSON.parse(text);
     doc.keyRotatedAt += 1;
     await writeFile(join(f.dir, 'vault.enc'), JSON.stringify(doc));
@@ -125,7 +129,9 @@ describe('create and unlock', () => {
     expect(v.status()).toEqual({ state: 'locked', vaultId: meta.vaultId, autoLockAt: null });
     for (const key of [meta.accessKey, meta.accessKeyNFD]) {
       expect(value(await v.unlock(key))).toMatchObject({ state: 'unlocked', vaultId: meta.vaultId, entryCount: 2 });
-      const ids = value(v.list()).map((e) => e.id).sort();
+      const ids = value(v.list())
+        .map((e) => e.id)
+        .sort();
       expect(ids).toEqual([...meta.liveEntryIds].sort());
       expect(value(v.listGroups()).map((g) => g.id)).toEqual(meta.groupIds);
       expect(value(v.getSecret(meta.liveEntryIds[0], 'password'))).toBe('s3cr3t-é');
@@ -191,7 +197,13 @@ describe('key check and key change', () => {
   it.each([
     ['no current key', '', OTHER_KEY, 'INVALID_KEY', "Clé d'accès actuelle requise."],
     ['a new key that is no text', KEY, null, 'WEAK_KEY', 'Nouvelle clé invalide.'],
-    ['the same key decomposed', 'Clé-Réseau-Lanterne-47!'.normalize('NFD'), 'Clé-Réseau-Lanterne-47!', 'VALIDATION', "La nouvelle clé doit être différente de l'actuelle."],
+    [
+      'the same key decomposed',
+      'Clé-Réseau-Lanterne-47!'.normalize('NFD'),
+      'Clé-Réseau-Lanterne-47!',
+      'VALIDATION',
+      "La nouvelle clé doit être différente de l'actuelle.",
+    ],
     ['a wrong current key', OTHER_KEY, 'Autre-clé-solide-Sextant-12', 'INVALID_KEY', "Clé d'accès incorrecte."],
   ])('changeKey refuses %s', async (_, current, next, code, message) => {
     f = await makeUnlocked();
@@ -251,7 +263,8 @@ describe('key check and key change', () => {
     };
     const r = await op(f);
     f.onDerive.hook = undefined;
-    if (name === 'verifyKeyResult') expect(r).toEqual({ ok: true }); // a check that writes nothing may finish
+    if (name === 'verifyKeyResult')
+      expect(r).toEqual({ ok: true }); // a check that writes nothing may finish
     else expect(r).toEqual({ ok: false, error: 'LOCKED', message: 'Le coffre a été verrouillé.' });
     expect(f.vault.isUnlocked()).toBe(false);
     expect(await f.files()).toEqual(before);

@@ -48,7 +48,14 @@ async function rewrapped(file: VaultFile, key: string, newKey: string): Promise<
   const kdf = newKdfParams({ memoryKiB: 64, iterations: 1, parallelism: 1 });
   const kek2 = await deriveKek(newKey, kdf);
   const header = { kdf, wrappedKey: wrapDek(kek2, dek, file.vaultId), keyRotatedAt: file.keyRotatedAt };
-  const out = buildVaultFile({ vaultId: file.vaultId, header, dek, content: opened.content, now: file.updatedAt, deviceId: 'other' });
+  const out = buildVaultFile({
+    vaultId: file.vaultId,
+    header,
+    dek,
+    content: opened.content,
+    now: file.updatedAt,
+    deviceId: 'other',
+  });
   zero(kek);
   zero(kek2);
   zero(dek);
@@ -79,7 +86,10 @@ describe('mergeRemote', () => {
     expect(value(a.vault.list()).map((e) => e.name)).toEqual(['De A', 'De B']);
     expect(await snapshots(a)).toEqual([]);
     // B takes A's merged file and is then level with it.
-    expect(value(await b.vault.mergeRemote(outcome.merged))).toMatchObject({ localChanged: true, remoteOutdated: false });
+    expect(value(await b.vault.mergeRemote(outcome.merged))).toMatchObject({
+      localChanged: true,
+      remoteOutdated: false,
+    });
     expect(value(b.vault.getSecret(fromB.id, 'password'))).toBe('pw');
   });
 
@@ -113,7 +123,12 @@ describe('mergeRemote', () => {
 
   it.each([
     ['a document of no vault shape', async () => ({ format: 'valdrin-vault' }), 'CORRUPTED', MSG.remoteUnreadable],
-    ['a header the payload does not vouch for', async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: 1 }), 'CORRUPTED', MSG.remoteHeader],
+    [
+      'a header the payload does not vouch for',
+      async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: 1 }),
+      'CORRUPTED',
+      MSG.remoteHeader,
+    ],
     [
       'a key change dated two days ahead',
       async (x: Fixture) => ({ ...(await remoteOf(x)), keyRotatedAt: x.clock.t + 2 * 86400000 }),
@@ -195,7 +210,11 @@ describe('adoptRemote', () => {
     c.clock.t = a.clock.t + 5000;
     expect(await c.vault.adoptRemote(doc, '')).toMatchObject({ error: 'INVALID_KEY', message: "Clé d'accès requise." });
     expect(await c.vault.adoptRemote(doc, OTHER_KEY)).toMatchObject({ error: 'INVALID_KEY' });
-    expect(value(await c.vault.adoptRemote(doc, KEY))).toMatchObject({ state: 'unlocked', vaultId: doc.vaultId, entryCount: 1 });
+    expect(value(await c.vault.adoptRemote(doc, KEY))).toMatchObject({
+      state: 'unlocked',
+      vaultId: doc.vaultId,
+      entryCount: 1,
+    });
     expect(c.events).toEqual(['unlocked', 'statusChanged']);
     expect(await readFile(join(c.dir, 'vault.enc'), 'utf8')).toBe(serializeVaultFile(doc));
     c.vault.lock();
@@ -246,7 +265,11 @@ describe('adoptRemote', () => {
     let derivations = 0;
     c.onDerive.hook = () => derivations++;
     const doc = { ...(await remoteOf(a)), keyRotatedAt: c.clock.t + 2 * 86400000 };
-    expect(await c.vault.adoptRemote(doc, KEY)).toEqual({ ok: false, error: 'CORRUPTED', message: MSG.remoteFutureKey });
+    expect(await c.vault.adoptRemote(doc, KEY)).toEqual({
+      ok: false,
+      error: 'CORRUPTED',
+      message: MSG.remoteFutureKey,
+    });
     expect(derivations).toBe(0);
   });
 

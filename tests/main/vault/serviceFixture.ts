@@ -41,7 +41,14 @@ export async function makeFixture(options: { dir?: string; autoLockMinutes?: num
     return runArgon2(request, opts);
   };
   const build = () => {
-    const v = new VaultService({ dataDir: dir, settings, now: () => clock.t, kdf: SMALL_KDF, argon2, warn: (l) => warnings.push(l) });
+    const v = new VaultService({
+      dataDir: dir,
+      settings,
+      now: () => clock.t,
+      kdf: SMALL_KDF,
+      argon2,
+      warn: (l) => warnings.push(l),
+    });
     for (const e of VAULT_EVENTS) v.on(e, () => void events.push(e));
     return v;
   };

@@ -36,7 +36,13 @@ describe('loading', () => {
   it.each<[string, () => string, string]>([
     ['the host name', () => 'routeur-lab', 'routeur-lab'],
     ['"VELQ" for an empty host name', () => '', 'VELQ'],
-    ['"VELQ" when the host name cannot be read', () => { throw new Error('no name'); }, 'VELQ'],
+    [
+      '"VELQ" when the host name cannot be read',
+      () => {
+        throw new Error('no name');
+      },
+      'VELQ',
+    ],
     ['a long host name cut to 64 units', () => 'h'.repeat(80), 'h'.repeat(64)],
   ])('names the device after %s', (_case, hostname, name) => {
     expect(open(hostname).get().deviceName).toBe(name);
@@ -52,17 +58,40 @@ describe('loading', () => {
   });
 
   it.each<[string, string, Partial<Settings>]>([
-    ['clipboardClearSeconds 2', JSON.stringify({ ...defaults(KEPT_ID), clipboardClearSeconds: 2 }), { deviceId: KEPT_ID }],
-    ['a deviceId that is not a UUID', JSON.stringify({ ...defaults('poste-1'), autoLockMinutes: 7 }), { autoLockMinutes: 7 }],
+    [
+      'clipboardClearSeconds 2',
+      JSON.stringify({ ...defaults(KEPT_ID), clipboardClearSeconds: 2 }),
+      { deviceId: KEPT_ID },
+    ],
+    [
+      'a deviceId that is not a UUID',
+      JSON.stringify({ ...defaults('poste-1'), autoLockMinutes: 7 }),
+      { autoLockMinutes: 7 },
+    ],
     ['an upper-case deviceId', JSON.stringify(defaults(KEPT_ID.toUpperCase())), { deviceId: KEPT_ID }],
     ['bad JSON', '{"deviceId":', {}],
     ['an array', '[]', {}],
-    ['members in another order', JSON.stringify({ autoLockMinutes: 15, deviceId: KEPT_ID }), { deviceId: KEPT_ID, autoLockMinutes: 15 }],
-    ['unknown members', JSON.stringify({ deviceId: KEPT_ID, theme: 'dark', sync: { folder: 'x' } }), { deviceId: KEPT_ID }],
-    ['a partly invalid sync', JSON.stringify({ sync: { enabled: true, intervalMinutes: 0, googleClientId: ' id ' } }),
-      { sync: { ...defaults().sync, enabled: true, googleClientId: 'id' } }],
+    [
+      'members in another order',
+      JSON.stringify({ autoLockMinutes: 15, deviceId: KEPT_ID }),
+      { deviceId: KEPT_ID, autoLockMinutes: 15 },
+    ],
+    [
+      'unknown members',
+      JSON.stringify({ deviceId: KEPT_ID, theme: 'dark', sync: { folder: 'x' } }),
+      { deviceId: KEPT_ID },
+    ],
+    [
+      'a partly invalid sync',
+      JSON.stringify({ sync: { enabled: true, intervalMinutes: 0, googleClientId: ' id ' } }),
+      { sync: { ...defaults().sync, enabled: true, googleClientId: 'id' } },
+    ],
     ['sync as text', JSON.stringify({ deviceName: 'Atelier', sync: 'on' }), { deviceName: 'Atelier' }],
-    ['null members', JSON.stringify({ deviceName: null, lockOnSuspend: null, requireKeyToReveal: true }), { requireKeyToReveal: true }],
+    [
+      'null members',
+      JSON.stringify({ deviceName: null, lockOnSuspend: null, requireKeyToReveal: true }),
+      { requireKeyToReveal: true },
+    ],
   ])('repairs a file with %s member by member and rewrites it', (_case, text, kept) => {
     writeFileSync(path, text);
     const expected = { ...defaults(), ...kept };
@@ -72,7 +101,11 @@ describe('loading', () => {
 
   it('starts with the defaults when the file cannot be written', () => {
     writeFileSync(join(dir, 'blocker'), '');
-    const store = new SettingsStore({ dataDir: join(dir, 'blocker'), hostname: () => 'poste-lab', randomUUID: () => FRESH_ID });
+    const store = new SettingsStore({
+      dataDir: join(dir, 'blocker'),
+      hostname: () => 'poste-lab',
+      randomUUID: () => FRESH_ID,
+    });
     expect(store.get()).toEqual(defaults());
   });
 

@@ -106,7 +106,10 @@ describe('validateEntryInput: field rules', () => {
 
   it.each([
     [['a', ' a ', ''], ['a']],
-    [['b', 'a', 'b'], ['b', 'a']],
+    [
+      ['b', 'a', 'b'],
+      ['b', 'a'],
+    ],
     [undefined, []],
     [null, []],
   ])('tags %j store as %j', (tags, stored) => {
@@ -186,11 +189,7 @@ describe('validateEntryInput: field rules', () => {
     });
   });
 
-  it.each([
-    [{ version: 'v4' }],
-    ['v2c'],
-    [[]],
-  ])('SNMP %j is refused as a whole', (snmp) => {
+  it.each([[{ version: 'v4' }], ['v2c'], [[]]])('SNMP %j is refused as a whole', (snmp) => {
     expect(errors({ ...router, snmp })).toEqual({ snmp: 'Configuration SNMP invalide (version v1, v2c ou v3).' });
   });
 
@@ -319,9 +318,18 @@ describe('group input', () => {
   });
 
   it.each([
-    [{ name: 'g', color: 'sky' }, { name: 'g', color: 'sky' }],
-    [{ name: 'g', color: null }, { name: 'g', color: null }],
-    [{ name: 'g', id: GROUP.toUpperCase() }, { name: 'g', id: GROUP }],
+    [
+      { name: 'g', color: 'sky' },
+      { name: 'g', color: 'sky' },
+    ],
+    [
+      { name: 'g', color: null },
+      { name: 'g', color: null },
+    ],
+    [
+      { name: 'g', id: GROUP.toUpperCase() },
+      { name: 'g', id: GROUP },
+    ],
     [{ name: 'g', id: null, extra: 1 }, { name: 'g' }],
   ])('%j gives %j', (input, value) => {
     expect(validateGroupInput(input)).toEqual({ ok: true, value });

@@ -105,17 +105,15 @@ export function focusTrap(options: () => FocusTrapOptions) {
       const initial = options().initialFocus;
       const given = typeof initial === 'function' ? initial() : initial;
       const target =
-        given ??
-        container.querySelector<HTMLElement>('[data-autofocus]') ??
-        candidates(container)[0] ??
-        container;
+        given ?? container.querySelector<HTMLElement>('[data-autofocus]') ?? candidates(container)[0] ?? container;
       if (target === container && !container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
       target.focus({ preventScroll: true });
     });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       layerStack.remove(entry);
-      if (previous && previous.isConnected && previous.getClientRects().length > 0) previous.focus({ preventScroll: true });
+      if (previous && previous.isConnected && previous.getClientRects().length > 0)
+        previous.focus({ preventScroll: true });
     };
   };
 }

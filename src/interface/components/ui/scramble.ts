@@ -5,7 +5,9 @@ export function scrambleFrame(value: string, p: number, random: () => number = M
   const chars = [...value];
   const shown = Math.floor(Math.min(1, Math.max(0, p)) * chars.length);
   return chars
-    .map((c, i) => (c === ' ' || c === '\n' || i < shown ? c : SCRAMBLE_SET[Math.floor(random() * SCRAMBLE_SET.length)]))
+    .map((c, i) =>
+      c === ' ' || c === '\n' || i < shown ? c : SCRAMBLE_SET[Math.floor(random() * SCRAMBLE_SET.length)],
+    )
     .join('');
 }
 

@@ -39,7 +39,9 @@ export function createGroupActions(ctx: GroupActionsContext): GroupActions {
   async function submitGroup(s: GroupSubmission): Promise<SubmissionOutcome> {
     const local = validateGroupName(s.name, ctx.app.get().groups, s.group?.id ?? null);
     if (local !== null) return { done: false, fieldError: local };
-    const input = s.group ? { id: s.group.id, name: cleanGroupName(s.name), color: s.color } : { name: cleanGroupName(s.name), color: s.color };
+    const input = s.group
+      ? { id: s.group.id, name: cleanGroupName(s.name), color: s.color }
+      : { name: cleanGroupName(s.name), color: s.color };
     const r = await resultOf(() => vault().saveGroup(input));
     if (!r.ok) {
       if (r.error === 'VALIDATION') return { done: false, fieldError: r.details?.name ?? errorText(r) };
@@ -65,7 +67,10 @@ export function createGroupActions(ctx: GroupActionsContext): GroupActions {
       ctx.toast.error('Suppression impossible', errorText(r));
       return false;
     }
-    ctx.toast.success(`Groupe « ${group.name} » supprimé`, entryCount > 0 ? 'Ses entrées sont désormais sans groupe.' : undefined);
+    ctx.toast.success(
+      `Groupe « ${group.name} » supprimé`,
+      entryCount > 0 ? 'Ses entrées sont désormais sans groupe.' : undefined,
+    );
     return true;
   }
 

@@ -1,7 +1,14 @@
 // Moving entries between groups, the one operation behind the move menu, the drop on a sidebar group and
 // "Nouveau groupe…", and its undo. The core moves all or nothing and says how many really changed group;
 // the interface decides what to announce and what the undo must put back.
-import { bucketByGroup, effectiveGroupId, entriesLabel, groupIndexOf, groupLabel, moveToastTitle } from '../../lib/index.js';
+import {
+  bucketByGroup,
+  effectiveGroupId,
+  entriesLabel,
+  groupIndexOf,
+  groupLabel,
+  moveToastTitle,
+} from '../../lib/index.js';
 import type { AppStore } from '../../store/appStore.js';
 import type { ValdrinApi } from '../../store/bridge.js';
 import { resultOf } from '../../store/call.js';
@@ -85,7 +92,10 @@ export function createMoves(ctx: MovesContext): Moves {
       ctx.toast.info('Déplacement annulé');
       return;
     }
-    const left = notRestored === 1 ? '1 entrée n’a pas retrouvé son groupe.' : `${entriesLabel(notRestored)} n’ont pas retrouvé leur groupe.`;
+    const left =
+      notRestored === 1
+        ? '1 entrée n’a pas retrouvé son groupe.'
+        : `${entriesLabel(notRestored)} n’ont pas retrouvé leur groupe.`;
     ctx.toast.error('Annulation impossible', `${firstFailure} ${left}`);
   }
 

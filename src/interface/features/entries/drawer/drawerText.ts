@@ -3,7 +3,8 @@ import { shortId } from '../../../lib/index.js';
 
 /** The workstation that last changed an entry, as the drawer names it. */
 export function deviceName(id: string, settings: { deviceId: string; deviceName: string } | null): string {
-  if (settings !== null && id !== '' && id === settings.deviceId) return `${settings.deviceName || 'Cet appareil'} (cet appareil)`;
+  if (settings !== null && id !== '' && id === settings.deviceId)
+    return `${settings.deviceName || 'Cet appareil'} (cet appareil)`;
   return `Poste ${shortId(id)}`;
 }
 

@@ -57,7 +57,9 @@ export function createSecretOps(ctx: SecretOpsContext): SecretOps {
 
   async function copySecretField(id: string, field: SecretField): Promise<boolean> {
     const r = await ctx.withAccessKey(`Copier : ${lowerLabel(field)}`, (key) =>
-      resultOf(() => (key === undefined ? ctx.api().vault.copySecret(id, field) : ctx.api().vault.copySecret(id, field, key))),
+      resultOf(() =>
+        key === undefined ? ctx.api().vault.copySecret(id, field) : ctx.api().vault.copySecret(id, field, key),
+      ),
     );
     if (r === null) return false;
     if (!r.ok) {
@@ -65,13 +67,18 @@ export function createSecretOps(ctx: SecretOpsContext): SecretOps {
       return false;
     }
     const seconds = ctx.app.get().settings?.clipboardClearSeconds ?? DEFAULT_CLEAR_SECONDS;
-    ctx.toast.success(seconds > 0 ? `Copié — effacé dans ${seconds} s` : 'Copié dans le presse-papiers', SECRET_LABEL[field]);
+    ctx.toast.success(
+      seconds > 0 ? `Copié — effacé dans ${seconds} s` : 'Copié dans le presse-papiers',
+      SECRET_LABEL[field],
+    );
     return true;
   }
 
   function fetchSecret(id: string, field: SecretField): Promise<Result<string> | null> {
     return ctx.withAccessKey(`Révéler : ${lowerLabel(field)}`, (key) =>
-      resultOf(() => (key === undefined ? ctx.api().vault.getSecret(id, field) : ctx.api().vault.getSecret(id, field, key))),
+      resultOf(() =>
+        key === undefined ? ctx.api().vault.getSecret(id, field) : ctx.api().vault.getSecret(id, field, key),
+      ),
     );
   }
 

@@ -11,7 +11,10 @@ export function shellQuote(value: string): string {
 
 /** "ssh [-p port ]['user'@]host"; the port only when it is valid and not the default 22. */
 export function sshCommand(host: string, user?: string | null, port?: number | null): string {
-  const p = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 && port !== 22 ? `-p ${port} ` : '';
+  const p =
+    typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 && port !== 22
+      ? `-p ${port} `
+      : '';
   const u = typeof user === 'string' && user !== '' ? `${shellQuote(user)}@` : '';
   return `ssh ${p}${u}${shellQuote(host)}`;
 }
