@@ -10,7 +10,7 @@ import type { Platform } from './platform/types.js';
 import { watchSessionEvents } from './vault/handlers.js';
 import { findBrowser } from './host/browserPath.js';
 import { launchBrowser, openHost, type Host } from './host/host.js';
-import { instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
+import { applicationIcon, instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
 import { rememberFocus } from './platform/x11Focus.js';
@@ -83,9 +83,20 @@ export async function startApp(options: AppOptions): Promise<App> {
     launching = launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
     launching.catch(() => undefined);
     const overrides = (options.platform ?? {}) as Partial<Platform>;
-    const platform = createPlatform(overrides, { env });
-    core = await createCore({ ...options, platform: { ...overrides, browser: platform.browser, timers: platform.timers, clipboard: platform.clipboard } });
+    const platform = createPlatform(overrides, { env, appIcon: applicationIcon() });
+    core = await createCore({
+      ...options,
+      platform: {
+        ...overrides,
+        browser: platform.browser,
+        timers: platform.timers,
+        clipboard: platform.clipboard,
+        notifications: platform.notifications,
+      },
+    });
     const c = core;
+    // The notifier holds back what the user is looking at, and a click brings this window forward.
+    c.notifier.setWindow(() => (host?.live() ? host : null));
     // The screen-lock monitor starts with the handlers and stops at quit.
     watches.add(watchSessionEvents({ vault: c.vault, settings: c.settings, lockMonitor: platform.lockMonitor }));
 
@@ -98,7 +109,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     let reopening: Promise<void> | null = null;
     const quit = (): Promise<void> => {
       quitting ??= (async () => {
-        // Before quit: the sync engine stops, then the vault locks.
+        // Before quit: the notifier goes, the sync engine stops, then the vault locks.
+        c.notifier.dispose();
         try {
           c.sync.stop();
         } catch {

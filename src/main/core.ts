@@ -1,4 +1,5 @@
-// The core without its window: the settings store and the vault service over one data directory.
+// The core without its window: the settings store, the vault service, the synchronisation, the service API
+// and the desktop notifications over one data directory.
 // Tests, benchmarks and tools build on this entry point; the app adds the host window around it.
 
 import { mkdir } from 'node:fs/promises';
@@ -12,8 +13,10 @@ import type { Platform } from './platform/types.js';
 import type { GoogleEndpoints } from './sync/google.js';
 import { createSyncService, type SyncService } from './sync/service.js';
 import type { ValdrinApi } from '../shared/api.js';
-import { createClipboard } from './platform/index.js';
+import { createClipboard, createNotificationDisplay } from './platform/index.js';
 import { registerServices, type Services } from './api/services.js';
+import { applicationIcon } from './host/paths.js';
+import { Notifier } from './notifier.js';
 
 export interface CoreOptions {
   /** the per-user application data directory */
@@ -37,6 +40,8 @@ export interface Core {
   api: ValdrinApi;
   /** the registered handlers behind `api`, which the host window serves to its page */
   services: Services;
+  /** the desktop notifications; the host tells it where the main window is */
+  notifier: Notifier;
   /** Locks the vault and stops every timer and subscription of the core. */
   dispose(): Promise<void>;
 }
@@ -68,6 +73,15 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   });
   // The engine starts once its handlers and the push of its status are in place.
   sync.start();
+  const notifications = platform.notifications ?? createNotificationDisplay({ appIcon: applicationIcon() });
+  const notifier = new Notifier({
+    settings,
+    vault,
+    sync,
+    display: notifications,
+    broadcast: (action) => services.service.broadcast('window.onNotificationAction', action),
+    now: options.now,
+  });
 
   let disposed = false;
   return {
@@ -76,9 +90,12 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     sync,
     api: services.service.api,
     services,
+    notifier,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      notifier.dispose();
+      notifications.dispose();
       sync.stop();
       vault.dispose();
       services.dispose();

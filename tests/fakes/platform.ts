@@ -182,5 +182,7 @@ export function createFakePlatform(dataDir: string): FakePlatform {
     lockMonitor: new FakeLockMonitor(),
     timers: new ManualTimers(),
     dataDir: () => dataDir,
+    // Tests of notifications bring a display of their own (a real one over a private bus).
+    notifications: { supported: false, clickable: false, show: async () => false, dispose: () => {} },
   };
 }

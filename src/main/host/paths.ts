@@ -3,7 +3,7 @@
 
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../../shared/api.js';
 
@@ -58,4 +58,21 @@ export function programRoot(): string {
 export function interfaceDir(): string | null {
   const dir = join(programRoot(), 'dist', 'interface');
   return existsSync(join(dir, 'index.html')) ? dir : null;
+}
+
+/**
+ * The program's icon as a file, for the desktop notifications: the built interface's copy (its name
+ * carries a hash), else the source one; the icon's name when neither is there.
+ */
+export function applicationIcon(): string {
+  const root = programRoot();
+  const assets = join(root, 'dist', 'interface', 'assets');
+  try {
+    const built = readdirSync(assets).find((name) => /^icon-[\w-]+\.svg$/.test(name));
+    if (built) return join(assets, built);
+  } catch {
+    /* not built */
+  }
+  const source = join(root, 'src', 'interface', 'icon.svg');
+  return existsSync(source) ? source : APP_NAME.toLowerCase();
 }

@@ -1,5 +1,5 @@
 // The platform services of this machine, picked from the OS and the session's environment.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createLinuxLockMonitor } from './linuxLockMonitor.js';
 import { createMacLockMonitor } from './macLockMonitor.js';
@@ -8,7 +8,10 @@ import { createBrowserOpener } from './browser.js';
 import { MacClipboard, UnavailableClipboard, WaylandClipboard, WindowsClipboard } from './commandClipboards.js';
 import { resolveDataDir } from './dataDir.js';
 import { systemTimers } from './timers.js';
-import type { Clipboard, LockMonitor, Platform, Timers, WindowFrames } from './types.js';
+import { APP_NAME } from '../../shared/api.js';
+import { FreedesktopNotifications } from './freedesktopNotifications.js';
+import { MacNotifications } from './macNotifications.js';
+import type { Clipboard, LockMonitor, NotificationDisplay, Platform, Timers, WindowFrames } from './types.js';
 import { X11Clipboard } from './x11Clipboard.js';
 import { X11WindowFrames } from './x11Frame.js';
 
@@ -19,6 +22,8 @@ export { checkBrowserUrl } from './browser.js';
 export interface PlatformContext {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** the program's icon file, shown with its desktop notifications */
+  appIcon?: string;
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
@@ -98,6 +103,34 @@ export function createWindowFrames(context: PlatformContext = {}): WindowFrames 
   return new X11WindowFrames({ display: env.DISPLAY });
 }
 
+/** Where no notification facility is reachable: nothing is ever shown. */
+export const noNotifications: NotificationDisplay = Object.freeze({
+  supported: false,
+  clickable: false,
+  show: async () => false,
+  dispose: () => {},
+});
+
+/** Whether a session bus can be reached: its address is given, or the user's bus sits in the runtime directory. */
+function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'));
+}
+
+/**
+ * Desktop notifications: the freedesktop service over `gdbus` on Linux (and the other Unix desktops that
+ * have a session bus), AppleScript on macOS. Windows has no facility reachable without a native module or
+ * a registered application identity, and the rest has none: there they are unsupported.
+ */
+export function createNotificationDisplay(context: PlatformContext = {}): NotificationDisplay {
+  const env = context.env ?? process.env;
+  const platform = context.platform ?? process.platform;
+  if (platform === 'win32') return noNotifications;
+  if (platform === 'darwin') return onPath('osascript', env) ? new MacNotifications({ env }) : noNotifications;
+  if (!onPath('gdbus', env) || !hasSessionBus(env)) return noNotifications;
+  return new FreedesktopNotifications({ env, appName: APP_NAME, icon: context.appIcon ?? APP_NAME.toLowerCase() });
+}
+
 /** This machine's services; each member of `overrides` replaces the real one (tests pass fakes). */
 export function createPlatform(overrides: Partial<Platform> = {}, context: PlatformContext = {}): Platform {
   const env = context.env ?? process.env;
@@ -110,5 +143,6 @@ export function createPlatform(overrides: Partial<Platform> = {}, context: Platf
     timers,
     dataDir: overrides.dataDir ?? (() => resolveDataDir({ env, platform })),
     windowFrames: overrides.windowFrames ?? createWindowFrames({ env, platform }),
+    notifications: overrides.notifications ?? createNotificationDisplay({ env, platform, appIcon: context.appIcon }),
   };
 }

@@ -1,7 +1,6 @@
 // Screen lock and sleep on Linux, where the system offers no event for them: three `gdbus monitor`
-// children, one per message bus, each under a tiny `sh` supervisor that makes sure `gdbus` ends with us.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readLines } from './lineReader.js';
+// children, one per message bus, each under the `sh` supervisor that makes sure `gdbus` ends with us.
+import { GDBUS_SUPERVISOR, startGdbusWatch, type GdbusWatch } from './gdbusWatch.js';
 import type { Disposer, LockMonitor, SessionEvent } from './types.js';
 
 export const LOCK_MONITOR_PROCESS_NAME = 'velq-lock-monitor';
@@ -13,19 +12,8 @@ export const LOCK_MONITOR_BUSES: readonly (readonly string[])[] = Object.freeze(
   Object.freeze(['monitor', '--system', '--dest', 'org.freedesktop.login1']),
 ]);
 
-/**
- * Runs `gdbus` with the given arguments in the background and ends it when told to (TERM, INT, HUP) or
- * when its standard input returns: a line, or end of input because the core closed the pipe or died.
- * So a `gdbus` never outlives the program, even one killed outright.
- */
-export const LOCK_MONITOR_SUPERVISOR = [
-  'gdbus "$@" </dev/null &',
-  'watched=$!',
-  'trap \'kill "$watched" 2>/dev/null; exit 0\' TERM INT HUP',
-  'read -r _ || :',
-  'kill "$watched" 2>/dev/null',
-  'exit 0',
-].join('\n');
+/** The supervisor of each `gdbus monitor` child (shared with the other gdbus watches). */
+export const LOCK_MONITOR_SUPERVISOR = GDBUS_SUPERVISOR;
 
 // Each signal starts at a word boundary; gdbus prints one-element tuples with a trailing comma.
 const SIGNALS: readonly [RegExp, SessionEvent][] = [
@@ -62,7 +50,7 @@ export function createLinuxLockMonitor(options: LinuxLockMonitorOptions = {}): L
   return {
     start(listener: (event: SessionEvent) => void): Disposer {
       if ((options.platform ?? process.platform) !== 'linux') return () => {};
-      const children: ChildProcess[] = [];
+      const watches: GdbusWatch[] = [];
       const deliver = (event: SessionEvent): void => {
         try {
           listener(event);
@@ -71,58 +59,22 @@ export function createLinuxLockMonitor(options: LinuxLockMonitorOptions = {}): L
         }
       };
       for (const args of LOCK_MONITOR_BUSES) {
-        const child = startWatcher(args, options.env ?? process.env, deliver);
-        if (child) children.push(child);
+        const watch = startGdbusWatch(args, {
+          processName: LOCK_MONITOR_PROCESS_NAME,
+          env: options.env ?? process.env,
+          onLine: (line) => {
+            const event = parseMonitorLine(line);
+            if (event) deliver(event);
+          },
+        });
+        if (watch) watches.push(watch);
       }
       let stopped = false;
       return () => {
         if (stopped) return;
         stopped = true;
-        for (const child of children.splice(0)) {
-          try {
-            child.stdin?.end();
-          } catch {
-            /* already closed */
-          }
-          try {
-            child.kill('SIGTERM');
-          } catch {
-            /* already gone */
-          }
-        }
+        for (const watch of watches.splice(0)) watch.stop();
       };
     },
   };
-}
-
-function startWatcher(
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  deliver: (event: SessionEvent) => void,
-): ChildProcess | null {
-  let child: ChildProcess;
-  try {
-    child = spawn('sh', ['-c', LOCK_MONITOR_SUPERVISOR, LOCK_MONITOR_PROCESS_NAME, ...args], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-      env,
-      shell: false,
-    });
-  } catch {
-    return null;
-  }
-  // Missing shell, unreachable bus, broken pipe: the watch is simply silent.
-  child.on('error', () => {});
-  child.stdin?.on('error', () => {});
-  child.stdout?.on('error', () => {});
-  if (child.stdout) {
-    readLines(child.stdout, (line) => {
-      const event = parseMonitorLine(line);
-      if (event) deliver(event);
-    });
-  }
-  // Neither the child nor its pipes keep the program running; the supervisor ends when we do.
-  child.unref();
-  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-  return child;
 }

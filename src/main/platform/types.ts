@@ -82,6 +82,12 @@ export interface FrameTarget {
 export interface CustomFrame {
   /** The size of one of the page's CSS pixels on the screen (the browser's scale times its zoom). */
   setScale(scale: number): void;
+  /**
+   * Asks the window manager never to make the window smaller than `size` while it resizes it (from the
+   * grips or otherwise). `size` is in the browser's own window units, in which the window is `windowWidth`
+   * wide now; the frame turns them into the screen's pixels.
+   */
+  setMinimumSize(size: { width: number; height: number }, windowWidth: number): void;
   /** Removes the grips and ends the connection behind them. Safe to call twice. */
   dispose(): void;
 }
@@ -95,6 +101,32 @@ export interface WindowFrames {
   adopt(target: FrameTarget): Promise<CustomFrame | null>;
 }
 
+/** How much a desktop notification asks for: a critical one stays on screen and is the only one that sounds. */
+export type NotificationUrgency = 'normal' | 'critical';
+
+/** What one desktop notification shows. The system may show it on its lock screen: nothing sensitive. */
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  urgency: NotificationUrgency;
+}
+
+/** The system's desktop notifications. */
+export interface NotificationDisplay {
+  /** Whether notifications can be shown on this system at all. */
+  readonly supported: boolean;
+  /** Whether a click on a notification comes back to us (not on every system). */
+  readonly clickable: boolean;
+  /**
+   * Shows the notice, with the program's icon. `onClick` runs at most once, when the user clicks it.
+   * Resolves true once the system took it and false when it was dropped (no service, an error, no answer
+   * in time); never rejects, and never waits long.
+   */
+  show(notice: DesktopNotice, onClick: () => void): Promise<boolean>;
+  /** Stops listening for clicks and forgets what was shown. Safe to call twice. */
+  dispose(): void;
+}
+
 /** The services the core receives. `createPlatform(overrides)` fills what is not overridden. */
 export interface Platform {
   clipboard: Clipboard;
@@ -103,6 +135,8 @@ export interface Platform {
   timers: Timers;
   /** the main window's frame (used by the host, not the core) */
   windowFrames: WindowFrames;
+  /** desktop notifications */
+  notifications: NotificationDisplay;
   /** The per-user application data directory (not created here). */
   dataDir(): string;
 }

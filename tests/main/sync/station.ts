@@ -9,6 +9,7 @@ import { createCore, type Core } from '../../../src/main/core.js';
 import { ManualTimers } from '../../fakes/platform.js';
 import type { FakeGoogle } from '../../fakes/fakeGoogle.js';
 import type { EntryInput } from '../../../src/shared/inputs.js';
+import type { Platform } from '../../../src/main/platform/types.js';
 import { CLIENT } from './helpers.js';
 
 export const KDF = Object.freeze({ memoryKiB: 64, iterations: 1, parallelism: 1 });
@@ -30,7 +31,7 @@ export interface Station {
 export async function station(
   fake: FakeGoogle,
   name: string,
-  options: { configure?: boolean; apiBase?: string } = {},
+  options: { configure?: boolean; apiBase?: string; platform?: Partial<Platform> } = {},
 ): Promise<Station> {
   const dir = await mkdtemp(join(tmpdir(), `velq-sync-${name}-`));
   const timers = new ManualTimers();
@@ -38,7 +39,7 @@ export async function station(
     dataDir: dir,
     kdf: KDF,
     google: options.apiBase ? { ...fake.endpoints, apiBase: options.apiBase } : fake.endpoints,
-    platform: { browser: fake.browser(), timers },
+    platform: { browser: fake.browser(), timers, ...options.platform },
   });
   if (options.configure !== false) {
     const r = core.settings.update({ sync: { googleClientId: CLIENT.clientId, googleClientSecret: CLIENT.clientSecret } });
