@@ -84,7 +84,7 @@ const INTERFACE_LAYERS = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'bench/.out/', 'e2e/screens/', 'tests/fixtures/'],
+    ignores: ['dist/', 'node_modules/', 'bench/.out/', 'e2e/screens/', 'tests/fixtures/', 'release/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
