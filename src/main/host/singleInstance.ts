@@ -6,6 +6,10 @@
 // let another local user remove or replace the socket, or knock on it. It must be ours and 0700 (a mode
 // we set ourselves when we own it), and every directory leading to it must be closed to other users
 // except by the sticky bit, as /tmp is.
+//
+// An update hands the lock over: the running instance starts its successor before it quits, and the
+// successor, instead of asking it to come forward, asks to be let in; the holder answers "wait" and closes
+// that connection once it has let go of the lock (or when it dies), and the successor takes the lock then.
 
 import {
   closeSync,
@@ -18,14 +22,25 @@ import {
   realpathSync,
   unlinkSync,
 } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, parse, sep } from 'node:path';
 
 const FOCUS_MESSAGE = 'focus\n';
+const SUCCESSOR_MESSAGE = 'successor\n';
+const WAIT_REPLY = 'wait\n';
 const CONNECT_TIMEOUT_MS = 2000;
+/** How long a successor waits for the instance it replaces to quit (its window closing, its clipboard cleared). */
+const HANDOVER_TIMEOUT_MS = 30000;
 
 export interface InstanceLock {
   readonly endpoint: string;
+  /**
+   * A successor is on its way (this instance relaunches for an update): one that knocks from now on is
+   * told to wait, and is let in when this lock is released. Resolves once it has knocked, which tells that
+   * it really runs; an abort withdraws the expectation (a later knock just brings this instance forward)
+   * and rejects.
+   */
+  expectSuccessor(signal?: AbortSignal): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -56,6 +71,12 @@ export class UnsafeInstanceDirectoryError extends Error {
 export interface InstanceLockOptions {
   /** Whose directory it must be; this process's user by default. */
   uid?: number;
+  /**
+   * This process was started by the instance it replaces: while that one holds the lock, wait for it to
+   * let go instead of asking it to come forward. A holder that expects no successor is asked to come
+   * forward all the same, and the lock is not taken.
+   */
+  successor?: boolean;
 }
 
 const STICKY = 0o1000;
@@ -140,6 +161,39 @@ function notifyRunning(endpoint: string): Promise<boolean> {
   });
 }
 
+/**
+ * Asks the holder of `endpoint` to hand the lock over. "released": it said to wait and has let go since
+ * (or died); "running": it expects no successor and was asked to come forward instead, or it never let go;
+ * "none": nobody answers.
+ */
+function awaitHandover(endpoint: string): Promise<'released' | 'running' | 'none'> {
+  return new Promise((resolve) => {
+    const socket = createConnection(endpoint);
+    let told = false;
+    let reply = '';
+    let timer = setTimeout(() => finish('none'), CONNECT_TIMEOUT_MS);
+    timer.unref();
+    const finish = (answer: 'released' | 'running' | 'none') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(SUCCESSOR_MESSAGE));
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (!told && reply.startsWith(WAIT_REPLY)) {
+        told = true;
+        clearTimeout(timer);
+        timer = setTimeout(() => finish('running'), HANDOVER_TIMEOUT_MS);
+        timer.unref();
+      }
+    });
+    socket.once('close', () => finish(told ? 'released' : 'running'));
+    socket.once('error', () => finish(told ? 'released' : 'none'));
+  });
+}
+
 function listen(server: Server, endpoint: string): Promise<NodeJS.ErrnoException | null> {
   return new Promise((resolve) => {
     const onError = (error: NodeJS.ErrnoException) => resolve(error);
@@ -184,22 +238,38 @@ export async function acquireInstanceLock(
     securePrivateDirectory(dir, uid);
     removeForeignEntry(endpoint, uid);
   }
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  // A handover takes two attempts: one to wait for the holder, one to find its socket gone or stale.
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    let successorArrived: (() => void) | null = null;
+    const successors = new Set<Socket>();
+    const comeForward = () => {
+      try {
+        onSecondInstance();
+      } catch {
+        /* the knock is a request, nothing depends on it */
+      }
+    };
     const server = createServer((socket) => {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         text += chunk;
         if (text.length > 64) socket.destroy();
-      });
-      socket.on('end', () => {
-        if (text === FOCUS_MESSAGE) {
-          try {
-            onSecondInstance();
-          } catch {
-            /* the knock is a request, nothing depends on it */
+        else if (text === SUCCESSOR_MESSAGE) {
+          if (successorArrived) {
+            // Kept open until the lock is released: its closing is the successor's signal.
+            successors.add(socket);
+            socket.once('close', () => successors.delete(socket));
+            socket.write(WAIT_REPLY);
+            successorArrived();
+          } else {
+            comeForward();
+            socket.end();
           }
         }
+      });
+      socket.on('end', () => {
+        if (text === FOCUS_MESSAGE) comeForward();
       });
       socket.on('error', () => {});
     });
@@ -210,11 +280,23 @@ export async function acquireInstanceLock(
       let released = false;
       return {
         endpoint,
+        expectSuccessor: (signal) =>
+          new Promise<void>((resolve, reject) => {
+            const withdraw = () => {
+              successorArrived = null;
+              reject(new Error('no successor'));
+            };
+            if (signal?.aborted) return withdraw();
+            signal?.addEventListener('abort', withdraw, { once: true });
+            successorArrived = () => {
+              signal?.removeEventListener('abort', withdraw);
+              resolve();
+            };
+          }),
         release: () =>
           new Promise<void>((resolve) => {
             if (released) return resolve();
             released = true;
-            server.close(() => resolve());
             if (unix) {
               try {
                 unlinkSync(endpoint);
@@ -222,12 +304,19 @@ export async function acquireInstanceLock(
                 /* already gone */
               }
             }
+            server.close(() => resolve());
+            // The socket is gone: a waiting successor may take its place now.
+            for (const socket of successors) socket.destroy();
           }),
       };
     }
     server.close();
     if (error.code !== 'EADDRINUSE') throw error;
-    if (await notifyRunning(endpoint)) return null;
+    if (options.successor) {
+      const answer = await awaitHandover(endpoint);
+      if (answer === 'running') return null;
+      if (answer === 'released') continue;
+    } else if (await notifyRunning(endpoint)) return null;
     // Nobody answers: a socket left by an instance that died. Remove it and try again.
     if (unix) {
       try {

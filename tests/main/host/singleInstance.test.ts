@@ -55,6 +55,68 @@ describe('single instance', () => {
   });
 });
 
+describe('handing the lock over to a successor', () => {
+  it('a successor the holder expects waits for it to let go, then holds the lock; the holder is not asked to come forward', async () => {
+    let knocks = 0;
+    const holder = (await acquireInstanceLock(endpoint, () => (knocks += 1)))!;
+    const arrived = holder.expectSuccessor();
+    let releasedFirst: boolean | null = null;
+    let released = false;
+    const successor = acquireInstanceLock(endpoint, () => {}, { successor: true }).then((lock) => {
+      releasedFirst = released;
+      return lock;
+    });
+    await arrived;
+    released = true;
+    await holder.release();
+    const lock = await successor;
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect([releasedFirst, knocks]).toEqual([true, 0]);
+    // It is the holder now: a later launch knocks on it.
+    expect(await acquireInstanceLock(endpoint, () => {})).toBeNull();
+  });
+
+  it.each([
+    ['expects no successor', async () => {}],
+    [
+      'withdrew its expectation',
+      async (lock: InstanceLock) => {
+        const ac = new AbortController();
+        const arrival = lock.expectSuccessor(ac.signal);
+        ac.abort();
+        await expect(arrival).rejects.toThrow();
+      },
+    ],
+  ])('when the holder %s, a would-be successor brings it forward and gives up', async (_name, prepare) => {
+    let knocked!: () => void;
+    const knock = new Promise<void>((r) => (knocked = r));
+    const holder = (await acquireInstanceLock(endpoint, () => knocked()))!;
+    locks.push(holder);
+    await prepare(holder);
+    expect(await acquireInstanceLock(endpoint, () => {}, { successor: true })).toBeNull();
+    await knock;
+  });
+
+  it('a holder that dies while its successor waits leaves the lock to it', async () => {
+    await mkdir(join(dir, 'velq'), { recursive: true, mode: 0o700 });
+    // An instance that says "wait" and then vanishes without letting go, as a crash would.
+    const sockets: import('node:net').Socket[] = [];
+    const dying = createServer((socket) => {
+      sockets.push(socket);
+      socket.write('wait\n');
+    });
+    await new Promise<void>((r) => dying.listen(endpoint, r));
+    const successor = acquireInstanceLock(endpoint, () => {}, { successor: true });
+    await expect.poll(() => sockets.length).toBe(1);
+    dying.close();
+    sockets[0].destroy();
+    const lock = await successor;
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+  });
+});
+
 describe('the directory of the lock', () => {
   const asRoot = process.getuid?.() === 0;
   const me = process.getuid?.() ?? 0;
