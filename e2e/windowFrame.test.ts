@@ -188,7 +188,7 @@ describe('the window without the system frame', () => {
       .toEqual([expected.width, expected.height]);
   });
 
-  it('comes back to its minimum size when an edge is dragged past it', async () => {
+  it('stops at its minimum size when an edge is dragged past it', async () => {
     const g = await geometry(c, win);
     const from = { x: g.x + g.width - 2, y: g.y + 300 };
     await drag(

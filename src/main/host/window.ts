@@ -148,6 +148,11 @@ export class WindowControl {
     await this.framed;
     this.custom?.setScale(report.scale);
     const { windowId, bounds } = await this.bounds();
+    // The window manager keeps the minimum itself while it resizes the window; the size is still put
+    // right here for whatever it did not hold back.
+    if (bounds.width !== undefined && bounds.windowState !== 'minimized') {
+      this.custom?.setMinimumSize({ width: MIN_WIDTH, height: MIN_HEIGHT }, bounds.width);
+    }
     const size = enforcedSize(bounds);
     if (size) await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: size });
     const wasMinimized = this.lastWindowState === 'minimized';

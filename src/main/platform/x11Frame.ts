@@ -167,7 +167,20 @@ const CURSOR_GLYPH: Readonly<Record<FrameEdge, number>> = Object.freeze({
   left: 70,
 });
 
-const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67 } as const;
+const PREDEFINED = {
+  ATOM: 4,
+  CARDINAL: 6,
+  STRING: 31,
+  WINDOW: 33,
+  WM_NORMAL_HINTS: 40,
+  WM_SIZE_HINTS: 41,
+  WM_CLASS: 67,
+} as const;
+/** WM_SIZE_HINTS: eighteen members, the flags first; the minimum size is the sixth and seventh. */
+const SIZE_HINTS_LENGTH = 18;
+const P_MIN_SIZE = 1 << 4;
+const MIN_WIDTH_AT = 5;
+const MIN_HEIGHT_AT = 6;
 const ANY_TYPE = 0;
 const INPUT_OUTPUT = 1;
 const INPUT_ONLY = 2;
@@ -388,6 +401,7 @@ class X11CustomFrame implements CustomFrame {
   private size = { width: 0, height: 0 };
   private state = { maximized: false, fullscreen: false };
   private scale = 1;
+  private minimum: { width: number; height: number } | null = null;
   private disposed = false;
 
   private constructor(
@@ -436,6 +450,38 @@ class X11CustomFrame implements CustomFrame {
     if (!Number.isFinite(scale) || scale <= 0 || scale === this.scale) return;
     this.scale = scale;
     this.relayout();
+  }
+
+  setMinimumSize(size: { width: number; height: number }, windowWidth: number): void {
+    if (!(windowWidth > 0) || this.size.width <= 0) return;
+    // The browser's units are the screen's pixels over its device scale, which comes in quarters.
+    const factor = Math.max(0.25, Math.round((this.size.width / windowWidth) * 4) / 4);
+    const minimum = { width: Math.ceil(size.width * factor), height: Math.ceil(size.height * factor) };
+    if (this.minimum && this.minimum.width === minimum.width && this.minimum.height === minimum.height) return;
+    this.minimum = minimum;
+    void this.keepMinimum();
+  }
+
+  /** The browser writes its size hints as it sees fit: ours go in beside its own, the larger minimum winning. */
+  private async keepMinimum(): Promise<void> {
+    const minimum = this.minimum;
+    if (!minimum || this.disposed || this.link.closed) return;
+    const prop = await property(
+      this.link,
+      this.window,
+      PREDEFINED.WM_NORMAL_HINTS,
+      PREDEFINED.WM_SIZE_HINTS,
+      SIZE_HINTS_LENGTH,
+    );
+    const hints = cardinals(prop).slice(0, SIZE_HINTS_LENGTH);
+    while (hints.length < SIZE_HINTS_LENGTH) hints.push(0);
+    const hasMin = (hints[0] & P_MIN_SIZE) !== 0;
+    if (hasMin && hints[MIN_WIDTH_AT] >= minimum.width && hints[MIN_HEIGHT_AT] >= minimum.height) return;
+    hints[MIN_WIDTH_AT] = Math.max(hasMin ? hints[MIN_WIDTH_AT] : 0, minimum.width);
+    hints[MIN_HEIGHT_AT] = Math.max(hasMin ? hints[MIN_HEIGHT_AT] : 0, minimum.height);
+    hints[0] |= P_MIN_SIZE;
+    if (this.disposed || this.link.closed) return;
+    this.link.X.ChangeProperty(0, this.window, PREDEFINED.WM_NORMAL_HINTS, PREDEFINED.WM_SIZE_HINTS, 32, hints);
   }
 
   private giveBack(): void {
@@ -603,6 +649,7 @@ class X11CustomFrame implements CustomFrame {
         if (ev.wid !== this.window) return;
         if (ev.atom === atoms._NET_WM_STATE) void this.readState().then(() => this.relayout());
         else if (ev.atom === atoms._MOTIF_WM_HINTS) void this.keepHints();
+        else if (ev.atom === PREDEFINED.WM_NORMAL_HINTS) void this.keepMinimum();
         return;
       case 'DestroyNotify':
         if (ev.wid === this.window) this.dispose();

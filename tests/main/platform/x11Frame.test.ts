@@ -218,11 +218,15 @@ async function standIn(c: XClient, options: { pid?: number; windowClass?: string
   X.on('event', (ev: any) => {
     if (ev.name === 'ButtonPress' && ev.wid === window) presses.push({ x: ev.x, y: ev.y });
   });
-  X.MapWindow(window);
-  // Framed means the window manager is up and has taken the window on, however slowly a loaded machine started it.
+  // Framed means the window manager has taken the window on. One that has only just started can drop a
+  // request to show a window made in the meantime: the request is made again until it is taken.
   await waitFor(
     'the stand-in framed',
-    async () => ((await cardinals(c, window, '_NET_FRAME_EXTENTS')) ?? []).some((v) => v > 0),
+    async () => {
+      if (((await cardinals(c, window, '_NET_FRAME_EXTENTS')) ?? []).some((v) => v > 0)) return true;
+      if ((await cardinals(c, window, 'WM_STATE')) === null) X.MapWindow(window);
+      return false;
+    },
     20000,
   );
   return {
@@ -382,6 +386,27 @@ describe('a frame taken on a real display', () => {
       await setWmState(c, win.window, false, '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ');
       await expect.poll(async () => (await shownGrips(c, win.window)).length).toBe(13);
       expect((await shownGrips(c, win.window))[0]).toEqual(bar);
+    });
+
+    it('has the window manager hold the minimum size through a drag, even after the browser writes its own size hints', async () => {
+      const g = await geometry(c, win.window);
+      frame!.setMinimumSize({ width: 700, height: 400 }, g.width);
+      const minimum = async () => (await cardinals(c, win.window, 'WM_NORMAL_HINTS'))?.slice(5, 7);
+      await expect.poll(minimum).toEqual([700, 400]);
+      // The browser's own hints: a position and a gravity, no minimum.
+      c.X.ChangeProperty(0, win.window, 40, 41, 32, [516, 10, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
+      await c.X.sync();
+      await expect.poll(minimum).toEqual([700, 400]);
+      expect((await cardinals(c, win.window, 'WM_NORMAL_HINTS'))?.[17]).toBe(10);
+      const from = { x: g.x + g.width - 2, y: g.y + 300 };
+      await drag(
+        display,
+        from,
+        { x: from.x - (g.width - 500), y: from.y },
+        async () => (await geometry(c, win.window)).width !== g.width,
+        async () => (await geometry(c, win.window)).width === 700,
+      );
+      expect(await geometry(c, win.window)).toEqual({ ...g, width: 700 });
     });
 
     it('puts its hints back when the browser writes its own', async () => {
