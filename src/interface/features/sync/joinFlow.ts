@@ -122,6 +122,24 @@ export class JoinFlow extends Observable<JoinState> {
     if (!r.ok || !r.value) this.#cancelled = false;
   }
 
+  /**
+   * The account linked holds no vault: unlink it (nothing was stored for it on this workstation) and go
+   * back to the first stage, where another account or another OAuth client can be chosen.
+   */
+  async switchAccount(): Promise<void> {
+    if (this.get().busy) return;
+    this.#clearError({ busy: true });
+    const r = await resultOf<void>(() => this.#ctx.api().sync.disconnect());
+    this.#patch({ busy: false });
+    if (!r.ok) return this.#fail(r);
+    try {
+      this.#ctx.app.setSync(await this.#ctx.api().sync.status());
+    } catch {
+      // the status event brings it
+    }
+    this.#patch({ phase: 'connect' });
+  }
+
   #connected(status: SyncStatus): void {
     this.#ctx.app.setSync(status);
     if (!this.#disposed) void this.checkRemote();
