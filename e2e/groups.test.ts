@@ -19,6 +19,7 @@ import {
   settled,
   menuItems,
   reloadLists,
+  resize,
   sidebarGroups,
   startVault,
   toastTitled,
@@ -26,9 +27,18 @@ import {
   waitForGroups,
 } from './vaultDriver.js';
 
-const router = (name: string): EntryInput => ({ kind: 'router', name, ip: '10.0.0.1', zone: 'Siège', mac: '00:11:22:33:44:55', username: 'admin', password: 'Routeur-1!' });
+const router = (name: string): EntryInput => ({
+  kind: 'router',
+  name,
+  ip: '10.0.0.1',
+  zone: 'Siège',
+  mac: '00:11:22:33:44:55',
+  username: 'admin',
+  password: 'Routeur-1!',
+});
 const groupOf = (h: Harness, id: string) => h.app.core.vault.list().value?.find((e) => e.id === id)?.groupId ?? null;
-const groupId = (h: Harness, name: string) => h.app.core.vault.listGroups().value?.find((g) => g.name === name)?.id as string;
+const groupId = (h: Harness, name: string) =>
+  h.app.core.vault.listGroups().value?.find((g) => g.name === name)?.id as string;
 const dialogTitle = (page: Page) => textOf(page, '[role="dialog"] h2');
 const item = (id: string | null) => `[data-group-item="${id ?? '@none'}"]`;
 
@@ -58,7 +68,9 @@ describe('groups in the sidebar', () => {
   it('creates a group from the dialog: proposed colour, cleaned name and its counter, the core judging duplicates', async () => {
     await openCreate(page);
     expect(await dialogTitle(page)).toBe('Créer un groupe');
-    expect(await page.$eval('[data-group-dialog] [aria-checked="true"]', (el) => el.getAttribute('aria-label'))).toBe('Indigo');
+    expect(await page.$eval('[data-group-dialog] [aria-checked="true"]', (el) => el.getAttribute('aria-label'))).toBe(
+      'Indigo',
+    );
     await page.keyboard.press('Enter');
     expect(await fieldError(page)).toBe('Le nom du groupe est obligatoire.');
 
@@ -70,7 +82,9 @@ describe('groups in the sidebar', () => {
     await clickAt(page, '[role="dialog"] footer button:last-child');
     expect(await toastTitled(page, 'Groupe créé')).toMatchObject({ tone: 'success', description: 'Datacenter Douala' });
     await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
-    expect(h.app.core.vault.listGroups().value?.map((g) => [g.name, g.color])).toEqual([['Datacenter Douala', 'forest']]);
+    expect(h.app.core.vault.listGroups().value?.map((g) => [g.name, g.color])).toEqual([
+      ['Datacenter Douala', 'forest'],
+    ]);
     expect(await sidebarGroups(page)).toEqual([
       { name: 'Datacenter Douala', count: '0', label: 'Datacenter Douala, 0 entrée' },
       { name: 'Sans groupe', count: '0', label: 'Sans groupe, 0 entrée' },
@@ -78,7 +92,9 @@ describe('groups in the sidebar', () => {
 
     // A second group is proposed the first colour still free; a name differing in case only is refused and kept.
     await openCreate(page);
-    expect(await page.$eval('[data-group-dialog] [aria-checked="true"]', (el) => el.getAttribute('aria-label'))).toBe('Indigo');
+    expect(await page.$eval('[data-group-dialog] [aria-checked="true"]', (el) => el.getAttribute('aria-label'))).toBe(
+      'Indigo',
+    );
     await page.type('[data-group-dialog] input', 'datacenter DOUALA');
     await page.keyboard.press('Enter');
     expect(await fieldError(page)).toBe('Un groupe porte déjà ce nom.');
@@ -87,7 +103,9 @@ describe('groups in the sidebar', () => {
     await page.$eval('[data-group-dialog] input', (el) => ((el as HTMLInputElement).value = ''));
     await page.type('[data-group-dialog] input', 'x'.repeat(81));
     expect((await valueOf(page, '[data-group-dialog] input')).length).toBe(80);
-    expect(await page.$eval('[data-group-dialog] .counter', (el) => [el.textContent, el.classList.contains('over')])).toEqual(['80/60', true]);
+    expect(
+      await page.$eval('[data-group-dialog] .counter', (el) => [el.textContent, el.classList.contains('over')]),
+    ).toEqual(['80/60', true]);
     await page.keyboard.press('Enter');
     expect(await fieldError(page)).toBe('60 caractères au maximum.');
     await shot(page, 'groups-dialog-error');
@@ -131,7 +149,9 @@ describe('groups in the sidebar', () => {
     ]);
     await shot(page, 'groups-menu');
     await clickAt(page, '[role="menu"] [data-color="sky"]');
-    await page.waitForFunction(() => document.querySelector('[role="menu"] [data-color="sky"]')?.getAttribute('aria-checked') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[role="menu"] [data-color="sky"]')?.getAttribute('aria-checked') === 'true',
+    );
     await expect.poll(() => h.app.core.vault.listGroups().value?.[0].color).toBe('sky');
     expect(await page.$('[role="menu"]')).not.toBeNull();
 
@@ -184,7 +204,10 @@ describe('groups in the sidebar', () => {
     expect(await rawText(page, '[role="dialog"] .message')).toBe(
       'Les 3 entrées de ce groupe ne seront pas supprimées : elles deviendront « sans groupe ». Seul le groupe disparaît, sur ce poste et, après synchronisation, sur tous les postes reliés.',
     );
-    expect(await page.$$eval('[role="dialog"] .message strong', (s) => s.map((x) => x.textContent))).toEqual(['3 entrées', 'pas supprimées']);
+    expect(await page.$$eval('[role="dialog"] .message strong', (s) => s.map((x) => x.textContent))).toEqual([
+      '3 entrées',
+      'pas supprimées',
+    ]);
     await shot(page, 'groups-delete-confirm');
     await clickAt(page, '[role="dialog"] footer button:last-child');
     expect(await toastTitled(page, 'Groupe « DATACENTER douala » supprimé')).toMatchObject({
@@ -207,7 +230,10 @@ describe('groups in the sidebar', () => {
       'Ce groupe est vide. Il sera supprimé de ce poste et, après synchronisation, de tous les postes reliés.',
     );
     await clickAt(page, '[role="dialog"] footer button:last-child');
-    expect(await toastTitled(page, 'Groupe « Vide » supprimé')).toEqual({ tone: 'success', title: 'Groupe « Vide » supprimé' });
+    expect(await toastTitled(page, 'Groupe « Vide » supprimé')).toEqual({
+      tone: 'success',
+      title: 'Groupe « Vide » supprimé',
+    });
     await dismissToasts(page);
   });
 });
@@ -251,7 +277,9 @@ describe('moving entries', () => {
       action: 'Annuler',
     });
     expect(groupOf(h, ids[0])).toBe(site);
-    await page.waitForFunction(() => document.querySelector('[data-drawer] header .chip')?.textContent?.trim() === 'Site A');
+    await page.waitForFunction(
+      () => document.querySelector('[data-drawer] header .chip')?.textContent?.trim() === 'Site A',
+    );
     await clickAt(page, 'section[aria-label="Notifications"] .toast .action');
     await toastTitled(page, 'Déplacement annulé');
     expect(groupOf(h, ids[0])).toBeNull();
@@ -260,7 +288,9 @@ describe('moving entries', () => {
     await clickAt(page, '[data-drawer] .body [data-move-trigger]');
     await page.waitForSelector('[role="menu"]');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('[role="menu"]') && !!document.querySelector('[data-drawer]'));
+    await page.waitForFunction(
+      () => !document.querySelector('[role="menu"]') && !!document.querySelector('[data-drawer]'),
+    );
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-drawer]'));
     await dismissToasts(page);
@@ -298,7 +328,9 @@ describe('moving entries', () => {
     await chooseMenuItem(page, 'Nouveau groupe…');
     await page.waitForSelector('[data-group-dialog] input');
     expect(await dialogTitle(page)).toBe('Nouveau groupe');
-    expect(await textOf(page, '[data-group-dialog] .description')).toBe('Les 4 entrées sélectionnées seront déplacées dans ce nouveau groupe.');
+    expect(await textOf(page, '[data-group-dialog] .description')).toBe(
+      'Les 4 entrées sélectionnées seront déplacées dans ce nouveau groupe.',
+    );
     expect(await textOf(page, '[role="dialog"] footer button:last-child')).toBe('Créer et déplacer');
     await shot(page, 'move-new-group');
     await page.type('[data-group-dialog] input', 'Clients');
@@ -317,7 +349,11 @@ describe('moving entries', () => {
   it('drops a dragged entry on a group: the whole sidebar shows where it may go, the drop moves it, the undo puts it back', async () => {
     await hook.dragSource(page, [ids[0]], 'R-a');
     await dragTo(page, '#source-essai', `${item(site)} button.main`, async () => {
-      await page.waitForFunction((s) => document.querySelector(`[data-group-item="${s}"]`)?.classList.contains('over'), POLL, site);
+      await page.waitForFunction(
+        (s) => document.querySelector(`[data-group-item="${s}"]`)?.classList.contains('over'),
+        POLL,
+        site,
+      );
       expect(await rawText(page, 'section.groups .hint')).toBe('Déposer');
       expect((await sidebarGroups(page)).map((g) => g.label)).toEqual([
         'Clients, 0 entrée — déposer ici',
@@ -328,7 +364,10 @@ describe('moving entries', () => {
       await settled(page);
       await shot(page, 'drag-over-group');
     });
-    expect(await toastTitled(page, 'Entrée déplacée vers Site A')).toMatchObject({ description: 'R-a', action: 'Annuler' });
+    expect(await toastTitled(page, 'Entrée déplacée vers Site A')).toMatchObject({
+      description: 'R-a',
+      action: 'Annuler',
+    });
     expect(groupOf(h, ids[0])).toBe(site);
     expect((await hook.state(page)).dragCount).toBe(0);
     expect(await rawText(page, 'section.groups .hint')).toBe('');
@@ -341,15 +380,26 @@ describe('moving entries', () => {
   it('drops several entries, counts them in the hint, and tells when the one dragged is already there', async () => {
     await hook.dragSource(page, [ids[0], ids[1], ids[2]], 'R-a');
     await dragTo(page, '#source-essai', `${item(labo)} button.main`, async () => {
-      await page.waitForFunction(() => document.querySelector('section.groups .hint')?.textContent?.trim() === 'Déposer (3)', POLL);
+      await page.waitForFunction(
+        () => document.querySelector('section.groups .hint')?.textContent?.trim() === 'Déposer (3)',
+        POLL,
+      );
     });
-    expect(await toastTitled(page, '2 entrées déplacées vers Labo')).toEqual({ tone: 'success', title: '2 entrées déplacées vers Labo', action: 'Annuler' });
+    expect(await toastTitled(page, '2 entrées déplacées vers Labo')).toEqual({
+      tone: 'success',
+      title: '2 entrées déplacées vers Labo',
+      action: 'Annuler',
+    });
     await dismissToasts(page);
 
     const before = h.app.core.vault.list().value?.map((e) => e.updatedAt);
     await hook.dragSource(page, [ids[2]], 'R-c');
     await dragTo(page, '#source-essai', `${item(labo)} button.main`);
-    expect(await toastTitled(page, 'L’entrée y est déjà')).toEqual({ tone: 'info', title: 'L’entrée y est déjà', description: 'Labo' });
+    expect(await toastTitled(page, 'L’entrée y est déjà')).toEqual({
+      tone: 'info',
+      title: 'L’entrée y est déjà',
+      description: 'Labo',
+    });
     expect(h.app.core.vault.list().value?.map((e) => e.updatedAt)).toEqual(before);
     await h.app.core.vault.moveEntries([ids[0], ids[1]], null);
     await dismissToasts(page);
@@ -359,7 +409,12 @@ describe('moving entries', () => {
     await rawDragSource(page, 'text/plain', JSON.stringify([ids[0]]));
     await dragTo(page, '#source-essai', `${item(site)} button.main`, async () => {
       await new Promise((r) => setTimeout(r, 200));
-      expect(await page.$$eval('[data-group-item]', (l) => l.filter((x) => x.classList.contains('over') || x.classList.contains('dragging')).length)).toBe(0);
+      expect(
+        await page.$$eval(
+          '[data-group-item]',
+          (l) => l.filter((x) => x.classList.contains('over') || x.classList.contains('dragging')).length,
+        ),
+      ).toBe(0);
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(await toasts(page)).toEqual([]);
@@ -375,7 +430,10 @@ describe('moving entries', () => {
   it('ends the drag state at the next mouse move when the dragged row went away during the drag', async () => {
     await hook.dragSource(page, [ids[3]], 'R-d');
     await dragTo(page, '#source-essai', 'main#contenu', async () => {
-      await page.waitForFunction(() => document.querySelector('section.groups .hint')?.textContent?.trim() === 'Déposer', POLL);
+      await page.waitForFunction(
+        () => document.querySelector('section.groups .hint')?.textContent?.trim() === 'Déposer',
+        POLL,
+      );
       await page.evaluate(() => document.getElementById('source-essai')?.remove());
     });
     await page.mouse.move(700, 400);
@@ -384,5 +442,61 @@ describe('moving entries', () => {
     expect((await hook.state(page)).dragCount).toBe(0);
     expect(await page.$$('[data-group-item].dragging')).toEqual([]);
     expect(groupOf(h, ids[3])).toBeNull();
+  });
+
+  it('shows the sidebar, its menus and dialogs whole at the smallest and a large window size', async () => {
+    await h.app.core.vault.moveEntries([ids[0], ids[1]], site);
+    await reloadLists(h);
+    const inside = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="menu"], [role="dialog"], section.groups')].every((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        }),
+      );
+    for (const [width, height, tag] of [
+      [1024, 680, 'small'],
+      [1600, 1000, 'large'],
+    ] as const) {
+      await resize(page, width, height);
+      await clickAt(page, `${item(site)} button.main`);
+      await page.mouse.move(600, 400);
+      await settled(page);
+      await shot(page, `groups-sidebar-${tag}`);
+
+      await page.hover(`${item(site)} button.main`);
+      await clickAt(page, `${item(site)} button.more`);
+      await page.waitForSelector('[role="menu"]');
+      await settled(page);
+      expect(await inside()).toBe(true);
+      await shot(page, `groups-menu-${tag}`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+
+      await hook.select(page, ids[0]);
+      await page.waitForSelector('[data-drawer]');
+      await clickAt(page, '[data-drawer] .body [data-move-trigger]');
+      await page.waitForSelector('[role="menu"]');
+      await settled(page);
+      expect(await inside()).toBe(true);
+      await shot(page, `move-menu-${tag}`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[data-drawer]'));
+      await settled(page); // the dimmed backdrop fades out before the sidebar takes clicks again
+
+      await clickAt(page, 'section.groups button.create');
+      await page.waitForSelector('[data-group-dialog] input');
+      await page.type('[data-group-dialog] input', 'site a');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-group-dialog] [role="alert"]');
+      await settled(page);
+      expect(await inside()).toBe(true);
+      await shot(page, `groups-dialog-${tag}`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    }
+    await resize(page, 1360, 860);
   });
 });

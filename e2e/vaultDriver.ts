@@ -279,6 +279,8 @@ export async function chooseMenuItem(page: Page, label: string): Promise<void> {
 export async function clickAt(page: Page, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
   const el = await page.waitForSelector(selector, { visible: true });
   if (!el) throw new Error(`no ${selector}`);
+  // The sidebar scrolls in a small window: bring the element into sight as a user would.
+  await el.evaluate((e) => e.scrollIntoView({ block: 'nearest' }));
   const box = await el.boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button });

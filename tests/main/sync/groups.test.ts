@@ -7,7 +7,7 @@ import { CLIENT, startFake } from './helpers.js';
 import { founder, joiner, type Station } from './station.js';
 
 let fake: FakeGoogle;
-let stations: Station[] = [];
+const stations: Station[] = [];
 beforeAll(async () => {
   fake = await startFake();
 });
