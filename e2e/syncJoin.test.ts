@@ -234,6 +234,8 @@ describe('two workstations share one vault from the window alone', () => {
     const other = { clientId: '777-autre.apps.googleusercontent.com', clientSecret: 'GOCSPX-autre' };
     fake.addClient(other.clientId, other.clientSecret);
 
+    await hasText(page, 'Rejoindre via Google Drive');
+    await shots(page, 'welcome-choose');
     await clickButton(page, 'Rejoindre via Google Drive');
     await hasText(page, 'Connectez le compte Google qui héberge le coffre.');
     expect(await currentStage(page)).toBe('1. Compte Google');

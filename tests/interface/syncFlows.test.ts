@@ -49,13 +49,19 @@ interface Window {
   dispose(): Promise<void>;
 }
 
-async function openWindow(options: { configured?: boolean; vault?: boolean } = {}): Promise<Window> {
+async function openWindow(
+  options: { configured?: boolean; vault?: boolean; browser?: { open(url: string): Promise<boolean> } } = {},
+): Promise<Window> {
   const dir = await mkdtemp(join(tmpdir(), 'velq-sync-ui-'));
   const core = await createCore({
     dataDir: dir,
     kdf: KDF,
     google: fake.endpoints,
-    platform: { browser: fake.browser(), timers: new ManualTimers(), lockMonitor: new FakeLockMonitor() },
+    platform: {
+      browser: options.browser ?? fake.browser(),
+      timers: new ManualTimers(),
+      lockMonitor: new FakeLockMonitor(),
+    },
   });
   if (options.configured) {
     expect(
@@ -334,6 +340,30 @@ describe('joining from a new workstation', () => {
     expect((await b.actions.saveCredentials(CLIENT.clientId, CLIENT.clientSecret, { quiet: true })).kind).toBe('saved');
     await flow.connect();
     await vi.waitFor(() => expect(flow.get().phase).toBe('key'));
+  });
+
+  it('a redirect with a forged state is turned away and the genuine one that follows links the account', async () => {
+    await track(founder(fake));
+    const genuine = fake.browser();
+    const pages: { status: number; body: string }[] = [];
+    const b = await track(
+      openWindow({
+        configured: true,
+        browser: {
+          async open(url) {
+            const listener = new URL(url).searchParams.get('redirect_uri')!;
+            const forged = await fetch(`${listener}/?state=contrefait&code=4/0Aforge`);
+            pages.push({ status: forged.status, body: await forged.text() });
+            return genuine.open(url);
+          },
+        },
+      }),
+    );
+    const flow = b.flow();
+    await flow.connect();
+    await vi.waitFor(() => expect(flow.get().phase).toBe('key'));
+    expect(pages).toEqual([{ status: 400, body: expect.stringContaining('Paramètre de sécurité incorrect.') }]);
+    expect(fake.browserVisits.at(-1)?.body).toContain('Connexion réussie');
   });
 
   it.each<[JoinPhase, number]>([
