@@ -28,7 +28,8 @@ function guardDocument(): void {
   }
   const nativeOpen = g.open as (...args: unknown[]) => unknown;
   const webAddress = /^https?:\/\//i;
-  const open = function open(url?: unknown): null {
+  // Whatever the page passes is read as text, as the browser's own would (a URL object gives its address).
+  const open = function open(url?: string | URL): null {
     try {
       const text = String(url ?? '');
       // noopener: the browser still asks for its window (the core hands the address on), and the page
@@ -50,7 +51,7 @@ function guardDocument(): void {
   const docOpen = Document.prototype.open as (...args: unknown[]) => unknown;
   define(Document.prototype, 'open', {
     value: function (this: Document, ...args: unknown[]): unknown {
-      return args.length > 2 ? open(args[0]) : apply(docOpen, this, args);
+      return args.length > 2 ? open(args[0] as string | URL) : apply(docOpen, this, args);
     },
     writable: false,
     configurable: false,
