@@ -212,7 +212,6 @@ describe('the entry drawer', () => {
     expect(await page.$eval(`${line} .text`, (t) => t.getAttribute('aria-hidden'))).toBe('true');
     expect(await rawText(page, `${line} [aria-live]`)).toBe('Mot de passe affiché à l’écran pendant 30 secondes.');
     expect(await page.$(`${line} button[aria-label="Masquer : mot de passe"]`)).not.toBeNull();
-    expect(await hook.dueIn(page)).toContain(30000);
     await settled(page);
     await shot(page, 'drawer-revealed');
 
@@ -226,13 +225,21 @@ describe('the entry drawer', () => {
     );
     expect(await rawText(page, `${line} [aria-live]`)).toBe('Mot de passe masqué.');
 
-    // A new reveal starts the 30 s again; "Masquer" masks at once.
-    await clickAt(page, `${line} button[aria-label="Afficher : mot de passe (30 s)"]`);
-    await page.waitForSelector(`${line}[data-revealed]`);
-    expect(await hook.dueIn(page)).toEqual([30000]);
+    // "Masquer" masks at once, and a new reveal starts the 30 s again: 20 s into the second reveal, 40 s
+    // after the first, the password is still shown.
+    const revealNow = async () => {
+      await clickAt(page, `${line} button[aria-label="Afficher : mot de passe (30 s)"]`);
+      await page.waitForSelector(`${line}[data-revealed]`);
+    };
+    await revealNow();
+    await hook.advance(page, 20000);
     await clickAt(page, `${line} button[aria-label="Masquer : mot de passe"]`);
     await page.waitForFunction((l) => !document.querySelector(`${l}[data-revealed]`), {}, line);
-    expect(await hook.dueIn(page)).toEqual([]);
+    await revealNow();
+    await hook.advance(page, 20000);
+    expect(await page.$(`${line}[data-revealed]`)).not.toBeNull();
+    await hook.advance(page, 10000);
+    await page.waitForFunction((l) => !document.querySelector(`${l}[data-revealed]`), {}, line);
     await close(page);
   });
 
@@ -257,11 +264,12 @@ describe('the entry drawer', () => {
     );
     await settled(page);
     await shot(page, 'drawer-server-revealed');
-    expect(await hook.dueIn(page)).toEqual([30000, 30000]);
     await close(page);
-    // Gone with the drawer: no value left in the page, no timer left to run.
-    expect(await hook.dueIn(page)).toEqual([]);
+    // Gone with the drawer, and masked in a new drawer of the same entry.
     expect(await page.evaluate((k) => document.body.innerText.includes(k.split('\n')[1]), KEY_TEXT)).toBe(false);
+    await open(page, id.server);
+    expect(await page.$$('[data-drawer] [data-revealed]')).toEqual([]);
+    await close(page);
   });
 
   it('has the core copy a password to the X clipboard and take it off after the set delay', async () => {
@@ -388,6 +396,9 @@ describe('the entry drawer', () => {
     await clickAt(page, '[data-drawer] footer button:last-child');
     await page.waitForFunction(() => !document.querySelector('[data-drawer]'));
     expect(await hook.state(page)).toMatchObject({ selectedId: null, form: { mode: 'edit', id: id.switch } });
+    await page.waitForSelector(MODAL);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
   });
 
   it('deletes after a confirmation, and closes by itself when the entry is deleted on another workstation', async () => {

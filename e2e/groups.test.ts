@@ -147,6 +147,7 @@ describe('groups in the sidebar', () => {
       ['Aucune couleur', 'false'],
       ['Supprimer le groupe…', null],
     ]);
+    await settled(page);
     await shot(page, 'groups-menu');
     await clickAt(page, '[role="menu"] [data-color="sky"]');
     await page.waitForFunction(
