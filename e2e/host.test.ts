@@ -468,18 +468,18 @@ describe('closing and the single instance', () => {
     }
   });
 
-  it('relaunches for an update with one mode flag, after quitting', async () => {
+  it('relaunches for an update with one mode flag, and keeps running when the new program ends without asking for the lock', async () => {
     const h = await startHarness({ app: { argv: ['--velq-updated=inactive', '--autre'] } });
     try {
       await pageReady(h.page);
       const script = join(h.dirs.base, 'next.sh');
       const out = join(h.dirs.base, 'next.args');
       await writeFile(script, `#!/bin/sh\necho "$@" > '${out}'\n`, { mode: 0o755 });
-      await h.app.relaunch(script);
-      await h.app.closed;
-      await expect
-        .poll(() => readFile(out, 'utf8').catch(() => ''))
-        .toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
+      expect((await h.app.core.vault.create(KEY)).ok).toBe(true);
+      // A program that never takes over: this one must not have quit (and locked) for it.
+      await expect(h.app.relaunch(script)).rejects.toThrow();
+      expect(await readFile(out, 'utf8')).toMatch(/^--autre --velq-updated=(focused|inactive)\n$/);
+      expect([h.app.host.live(), h.app.core.vault.status().state]).toEqual([true, 'unlocked']);
     } finally {
       await h.cleanup();
     }

@@ -2,6 +2,7 @@
 // process; the caller (bin/velq) exits when `closed` settles.
 
 import { spawn } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import { DisposableStore } from '../shared/events.js';
 import { createCore, type Core, type CoreOptions } from './core.js';
@@ -14,6 +15,7 @@ import { applicationIcon, instanceEndpoint, interfaceDir, profileDir } from './h
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
 import { rememberFocus } from './platform/x11Focus.js';
+import { detectLayout, Updater } from './updater.js';
 
 export interface AppOptions extends CoreOptions {
   /** the command-line arguments after the script (read for the relaunch flag) */
@@ -25,6 +27,11 @@ export interface AppOptions extends CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** the built interface to serve; the program's dist/interface by default, null for the built-in page */
   interfaceDir?: string | null;
+  /**
+   * The launcher this run was started from, for an installed build only: when its real path lies in a
+   * version directory of a per-user install, the updater follows that install's `current` link.
+   */
+  executable?: string;
   /**
    * The system whose window rule applies, this one by default: on macOS ("darwin") closing the window
    * leaves the program running and a later launch opens a fresh window.
@@ -42,8 +49,9 @@ export interface App {
   /** settles when the program would quit */
   closed: Promise<void>;
   /**
-   * Quits, then starts `executablePath` with this run's arguments and the relaunch mode the window is in
-   * now (for an update). The new process is detached; it outlives this one.
+   * Starts `executablePath` with this run's arguments and the relaunch mode the window is in now (for an
+   * update), then quits. The new process is detached and waits for this one's lock; this one quits once
+   * the new one has asked for it, and rejects without quitting when the new one never does.
    */
   relaunch(executablePath: string): Promise<void>;
 }
@@ -56,6 +64,9 @@ export class AlreadyRunningError extends Error {
   }
 }
 
+/** How long a relaunched program gets to start and ask for the lock before the relaunch is given up. */
+const SUCCESSOR_START_MS = 30000;
+
 export async function startApp(options: AppOptions): Promise<App> {
   const env = options.env ?? process.env;
   const relaunchMode = relaunchModeOf(options.argv ?? []);
@@ -63,10 +74,15 @@ export async function startApp(options: AppOptions): Promise<App> {
   let host: Host | null = null;
   // Set once the core runs where the program outlives its window: opens a fresh one.
   let reopen: (() => void) | null = null;
-  const lock = await acquireInstanceLock(instanceEndpoint({ env }), () => {
-    if (host?.live()) host.focus().catch(() => undefined);
-    else reopen?.();
-  });
+  const lock = await acquireInstanceLock(
+    instanceEndpoint({ env }),
+    () => {
+      if (host?.live()) host.focus().catch(() => undefined);
+      else reopen?.();
+    },
+    // Relaunched by the version it replaces: that one is quitting and hands the lock over.
+    { successor: relaunchMode !== null },
+  );
   if (!lock) throw new AlreadyRunningError();
 
   let core: Core | null = null;
@@ -77,7 +93,8 @@ export async function startApp(options: AppOptions): Promise<App> {
   try {
     const executablePath = findBrowser({ browserPath: options.browserPath, env });
     // Relaunched "inactive": the focus goes back to where it was once the window is shown.
-    if (relaunchMode === 'inactive' && process.platform === 'linux' && !options.headless) focusBack = rememberFocus({ display: env.DISPLAY });
+    if (relaunchMode === 'inactive' && process.platform === 'linux' && !options.headless)
+      focusBack = rememberFocus({ display: env.DISPLAY });
     // The browser starts while the core is created: it shows its blank app window and loads nothing until
     // the host has armed the interception and the bridge, after every handler is registered.
     launching = launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
@@ -107,10 +124,12 @@ export async function startApp(options: AppOptions): Promise<App> {
 
     let quitting: Promise<void> | null = null;
     let reopening: Promise<void> | null = null;
+    let updater: Updater | null = null;
     const quit = (): Promise<void> => {
       quitting ??= (async () => {
-        // Before quit: the notifier goes, the sync engine stops, then the vault locks.
+        // Before quit: the notifier goes, the updater and the sync engine stop, then the vault locks.
         c.notifier.dispose();
+        updater?.stop();
         try {
           c.sync.stop();
         } catch {
@@ -148,6 +167,8 @@ export async function startApp(options: AppOptions): Promise<App> {
         },
         // A dead renderer shows nothing the vault could stay open behind: it locks, and the page loads afresh.
         onCrashed: () => c.vault.lock(),
+        // The window going to the background may be the moment to move to a newly installed version.
+        onBackground: () => void updater?.check(),
       });
     host = await openWindow(await launching, relaunchMode);
     if (outlivesWindow) {
@@ -157,7 +178,12 @@ export async function startApp(options: AppOptions): Promise<App> {
         reopening = (async () => {
           // The profile is free once the previous browser has gone.
           await host?.close();
-          const browser = await launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
+          const browser = await launchBrowser({
+            executablePath,
+            profileDir: profileDir({ env }),
+            headless: options.headless,
+            env,
+          });
           host = await openWindow(browser, null);
         })()
           .catch(() => undefined)
@@ -173,14 +199,56 @@ export async function startApp(options: AppOptions): Promise<App> {
     }
     const current = (): Host => host!;
     const relaunch = async (executablePath: string): Promise<void> => {
+      if (quitting) throw new Error('quitting');
       const mode = relaunchModeFor(await current().info());
       const args = relaunchArgs(options.argv ?? [], mode);
-      await quit();
-      // Started once this instance has let go of its lock, so the new one does not knock on it.
+      // Started before this process quits, since the entry point exits as soon as `closed` settles. The
+      // new process waits for the lock, which this one hands over; and this one quits only once the new one
+      // has asked for it, so a version that cannot start leaves the running one as it was.
+      const withdraw = new AbortController();
+      const arrived = lock.expectSuccessor(withdraw.signal);
+      arrived.catch(() => undefined);
       const child = spawn(executablePath, args, { detached: true, stdio: 'ignore', env });
-      child.on('error', () => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('the new process never asked for the lock')), SUCCESSOR_START_MS);
+          timer.unref();
+          child.once('error', reject);
+          child.once('exit', () => reject(new Error('the new process ended')));
+          arrived.then(resolve, reject);
+        });
+      } catch (error) {
+        withdraw.abort();
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
       child.unref();
+      await quit();
     };
+    // An installed build follows the versions installed beside it; start-up does not wait for this.
+    if (options.executable) {
+      const executable = options.executable;
+      void realpath(executable)
+        .catch(() => executable)
+        .then((real) => {
+          const layout = detectLayout(real);
+          if (!layout || quitting) return;
+          updater = new Updater({
+            layout,
+            isLocked: () => c.vault.status().state !== 'unlocked',
+            hasFocus: async () => host !== null && host.live() && (await host.info()).focused,
+            // Shown whatever the notification settings: it is the one way to hear of the new version.
+            notify: ({ title, body, onClick }) =>
+              void platform.notifications.show({ title, body, urgency: 'normal' }, onClick),
+            relaunch,
+            onLocked: (listener) => c.vault.on('locked', listener),
+          });
+          updater.start();
+        });
+    }
     return {
       core: c,
       get page() {

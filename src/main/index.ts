@@ -9,12 +9,20 @@ import { BrowserNotFoundError } from './host/browserPath.js';
 import { HostLaunchError } from './host/host.js';
 import { UnsafeInstanceDirectoryError } from './host/singleInstance.js';
 
+export interface RunOptions {
+  /** the launcher of an installed build, which the updater starts from (see AppOptions.executable) */
+  executable?: string;
+}
+
 /** Starts the program; resolves with the app, or null when it must not run (another instance, no browser). */
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<App | null> {
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  options: RunOptions = {},
+): Promise<App | null> {
   // The program's name as the system lists it.
   process.title = APP_NAME;
   try {
-    return await startApp({ dataDir: resolveDataDir(), argv });
+    return await startApp({ dataDir: resolveDataDir(), argv, executable: options.executable });
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
       console.log(error.message);
@@ -36,8 +44,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 }
 
 /** Runs the program to its end: `node dist/main/index.js` and bin/velq both come here. */
-export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<never> {
-  const app = await main(argv);
+export async function run(argv: readonly string[] = process.argv.slice(2), options: RunOptions = {}): Promise<never> {
+  const app = await main(argv, options);
   if (app) {
     const quit = () => void app.quit();
     process.once('SIGINT', quit);
