@@ -246,7 +246,7 @@ export async function startApp(options: AppOptions): Promise<App> {
             relaunch,
             onLocked: (listener) => c.vault.on('locked', listener),
           });
-          updater.start();
+          void updater.start();
         });
     }
     return {

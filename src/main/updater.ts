@@ -124,9 +124,9 @@ export class Updater {
     return this.version;
   }
 
-  /** Watches the base directory, polls, follows the vault's locks, and checks once now. */
-  start(): void {
-    if (this.started || this.stopped) return;
+  /** Watches the base directory, polls, follows the vault's locks, and checks once now; resolves after that check. */
+  start(): Promise<void> {
+    if (this.started || this.stopped) return Promise.resolve();
     this.started = true;
     const watchDir = this.o.watchDir ?? watchDirectory;
     this.running.add(watchDir(this.o.layout.base, () => void this.check()));
@@ -137,7 +137,7 @@ export class Updater {
       });
     poll();
     this.running.add(this.o.onLocked(() => this.later(AFTER_LOCK_MS, () => void this.applyIfSafe())));
-    void this.check();
+    return this.check();
   }
 
   /** Closes the watcher and ends every timer; nothing happens after. */

@@ -149,7 +149,7 @@ describe('updater', () => {
     r.state.focused = false;
     // The real directory watch: nothing but the installer's rename tells it.
     const u = r.updater({ watchDir: undefined });
-    u.start();
+    await u.start();
     await settle();
     expect(u.pending()).toBeNull();
     r.point('versions/B');
@@ -161,7 +161,7 @@ describe('updater', () => {
   it('with the vault open, tells the user once per version, and a click relaunches', async () => {
     const r = rig();
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point(join(r.layout.base, 'versions', 'B'));
     // A check from every source, some at the same time: the watch, the poll, the window going to the background.
     await Promise.all([u.check(), u.check()]);
@@ -193,7 +193,7 @@ describe('updater', () => {
   it('after the notice, a lock with the window focused waits; the window going to the background then relaunches', async () => {
     const r = rig();
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point('versions/B');
     await u.check();
     expect(r.notices).toHaveLength(1);
@@ -214,7 +214,7 @@ describe('updater', () => {
     const r = rig();
     r.state.focused = false;
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point('versions/B');
     await u.check();
     expect(r.notices).toHaveLength(1);
@@ -239,7 +239,7 @@ describe('updater', () => {
     r.state.locked = true;
     r.state.focused = false;
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point(target.replace('{base}', r.layout.base).replace('{dir}', dir));
     await u.check();
     r.timers.advance(POLL_INTERVAL_MS * 3);
@@ -252,7 +252,7 @@ describe('updater', () => {
   it('a pending version dropped by a switch back is not moved to at the next lock', async () => {
     const r = rig();
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point('versions/B');
     await u.check();
     r.point('versions/A');
@@ -271,7 +271,7 @@ describe('updater', () => {
     r.state.locked = true;
     r.state.focused = false;
     const u = r.updater();
-    u.start();
+    await u.start();
     await settle();
     expect(r.timers.dueIn()).toEqual([POLL_INTERVAL_MS]);
     r.point('versions/B');
@@ -289,7 +289,7 @@ describe('updater', () => {
     const r = rig();
     r.state.focused = false;
     const u = r.updater({ watchDir: undefined });
-    u.start();
+    await u.start();
     r.point('versions/B');
     await u.check();
     expect(r.notices).toHaveLength(1);
@@ -309,7 +309,7 @@ describe('updater', () => {
     r.state.locked = true;
     r.state.focused = false;
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point('versions/B');
     r.locks.emit();
     r.timers.advance(AFTER_LOCK_MS);
@@ -324,7 +324,7 @@ describe('updater', () => {
     r.state.focused = false;
     r.state.failRelaunch = true;
     const u = r.updater();
-    u.start();
+    await u.start();
     r.point('versions/B');
     await u.check();
     await settle();
