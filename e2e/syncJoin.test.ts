@@ -111,6 +111,27 @@ async function waitDevices(page: Page, n: number): Promise<void> {
   );
 }
 
+/** Waits until the focus is on the control named `label` (it moves once the answer is drawn). */
+async function focused(page: Page, label: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (l) => (document.activeElement?.textContent ?? '').replace(/\s+/g, ' ').trim() === l,
+      { timeout: 5000 },
+      label,
+    )
+    .catch(async () => expect(await activeLabel(page)).toBe(label));
+}
+
+/** A real mouse click on the button that reads `label`, which takes the focus as under a user's hand. */
+async function press(page: Page, label: string): Promise<void> {
+  const buttons = await page.$$('button');
+  for (const b of buttons) {
+    const text = await b.evaluate((x) => (x.textContent ?? '').replace(/\s+/g, ' ').trim());
+    if (text === label) return b.click();
+  }
+  throw new Error(`no button "${label}"`);
+}
+
 const currentStage = (page: Page) => page.$eval('[aria-current="step"] .label', (e) => e.textContent?.trim());
 
 async function openSettings(page: Page): Promise<void> {
@@ -214,13 +235,12 @@ describe('two workstations share one vault from the window alone', () => {
       .toBe(true);
     expect(page.url()).toMatch(/^https:\/\/app\.velq\.invalid\//);
 
-    await page.focus('#reglages-synchro .actions button');
-    await clickButton(page, 'Connecter Google Drive');
+    await press(page, 'Connecter Google Drive');
     await waitToast(page, 'Google Drive connecté');
     expect(await badge(page)).toBe('SYNCHRONISÉ');
     expect((await facts(page))['Compte connecté']).toBe('alice.martin@example.org');
     // The button that had the focus is gone; its successor has it.
-    expect(await activeLabel(page)).toBe('Synchroniser maintenant');
+    await focused(page, 'Synchroniser maintenant');
     await dismissToasts(page);
     await waitDevices(page, 1);
     expect((await facts(page))['Dernière synchro']).toBe("à l'instant");
@@ -239,7 +259,7 @@ describe('two workstations share one vault from the window alone', () => {
     await clickButton(page, 'Rejoindre via Google Drive');
     await hasText(page, 'Connectez le compte Google qui héberge le coffre.');
     expect(await currentStage(page)).toBe('1. Compte Google');
-    expect(await activeLabel(page)).toBe('Se connecter avec Google');
+    await focused(page, 'Se connecter avec Google');
     await shots(page, 'join-connect');
 
     await clickButton(page, 'Se connecter avec Google');
@@ -267,14 +287,14 @@ describe('two workstations share one vault from the window alone', () => {
     await clickButton(page, 'Enregistrer et se connecter');
     await hasText(page, 'Aucun coffre trouvé sur ce compte.');
     expect(await currentStage(page)).toBe('2. Coffre distant');
-    expect(await activeLabel(page)).toBe('Réessayer');
+    await focused(page, 'Réessayer');
     await shots(page, 'join-noremote');
 
     // The wrong account is unlinked from here, and the right client chosen on the first stage.
     await clickButton(page, 'Utiliser un autre compte Google');
     await hasText(page, 'Connectez le compte Google qui héberge le coffre.');
     expect(b.app.core.sync.status().connected).toBe(false);
-    expect(await activeLabel(page)).toBe('Se connecter avec Google');
+    await focused(page, 'Se connecter avec Google');
     await clickButton(page, 'Configurer les identifiants OAuth');
     await typeInto(page, await field(page, 'Client ID'), CLIENT.clientId);
     await typeInto(page, await field(page, 'Client Secret'), CLIENT.clientSecret);
@@ -345,15 +365,18 @@ describe('two workstations share one vault from the window alone', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     fake.fault({ route: 'list', action: { before: () => held } });
-    await clickButton(page, 'Synchroniser maintenant');
+    // A run the window did not ask for (the interval's, a change's) makes the button busy all the same.
+    const running = a.app.core.sync.engine.syncNow();
     await page.waitForFunction(() =>
       document.querySelector('#reglages-synchro .live')?.textContent?.includes('Synchronisation…'),
     );
     expect(await page.$eval('#reglages-synchro .actions button', (x) => (x as HTMLButtonElement).disabled)).toBe(true);
     await shots(page, 'panel-syncing', '#reglages-synchro');
     release();
-    await waitToast(page, 'Synchronisation terminée');
-    await dismissToasts(page);
+    expect((await running).ok).toBe(true);
+    await page.waitForFunction(
+      () => !(document.querySelector('#reglages-synchro .actions button') as HTMLButtonElement).disabled,
+    );
 
     fake.fault({ route: 'list', times: 3, action: { status: 503 } });
     await clickButton(page, 'Synchroniser maintenant');
@@ -384,15 +407,16 @@ describe('two workstations share one vault from the window alone', () => {
 
   it('a disconnected workstation stops syncing and keeps its vault', async () => {
     const page = b.page;
-    await clickButton(page, 'Déconnecter');
+    await press(page, 'Déconnecter');
     await hasText(page, 'Déconnecter Google Drive ?');
     await shots(page, 'panel-confirm-disconnect');
+    await focused(page, 'Annuler');
     const confirm = await page.$$('[role="dialog"] button');
     await confirm.at(-1)!.click();
     await waitToast(page, 'Google Drive déconnecté');
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
     expect(await badge(page)).toBe('NON CONNECTÉ');
-    expect(await activeLabel(page)).toBe('Connecter Google Drive');
+    await focused(page, 'Connecter Google Drive');
     expect(b.app.core.settings.get().sync.enabled).toBe(false);
     await dismissToasts(page);
     await shots(page, 'panel-after-disconnect', '#reglages-synchro');

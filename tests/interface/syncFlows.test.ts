@@ -199,9 +199,19 @@ describe('joining from a new workstation', () => {
     await vi.waitFor(() => expect(flow.get().phase).toBe('noremote'));
     await flow.checkRemote();
     expect(flow.get().phase).toBe('noremote');
-    await track(founder(fake));
+    const a = await track(founder(fake));
     await flow.checkRemote();
     expect(flow.get().phase).toBe('key');
+    await a.dispose();
+    cleanup.splice(cleanup.length - 1, 1);
+
+    // "Créer un nouveau coffre" instead: the vault made there goes up with the first sync of the link.
+    fake.files(CLIENT.clientId).splice(0);
+    await flow.checkRemote();
+    expect(flow.get().phase).toBe('noremote');
+    expect((await b.core.vault.create(KEY)).ok).toBe(true);
+    await vi.waitFor(() => expect(fake.files(CLIENT.clientId)).toHaveLength(1));
+    expect((fake.documents(CLIENT.clientId)[0] as { vaultId: string }).vaultId).toBe(b.core.vault.status().vaultId);
   });
 
   // Each failure keeps its own words, leaves the flow where the user can try again, and writes nothing.
