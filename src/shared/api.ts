@@ -10,6 +10,7 @@ import type { EntryEditView, EntrySummary, GroupSummary, SecretField, VaultStatu
 import type { EntryInput, GroupInput, PasswordOptions } from './inputs.js';
 import type { Settings } from './settings.js';
 import type { SyncStatus } from './sync.js';
+import type { PasswordHealth } from './health.js';
 
 /** The product's name: the `name` of `app.info`, the process title, the data and cache folders, the default device name. */
 export const APP_NAME = 'VELQ';
@@ -86,8 +87,12 @@ export interface ServiceApi {
     saveGroup: Request<[input: GroupInput], Result<GroupSummary>>;
     deleteGroup: Request<[id: string], Result>;
     moveEntries: Request<[ids: string[], groupId: string | null], Result<number>>;
+    /** The password health of the open vault: entry ids with reason codes, and counts; `LOCKED` when closed. */
+    health: Request<[], Result<PasswordHealth>>;
     onStatusChanged: Subscription<VaultStatus>;
     onEntriesChanged: Subscription<void>;
+    /** A new health report is ready: the interface asks for it with `health`. */
+    onHealthChanged: Subscription<void>;
   };
   activity: Signal<[]>;
   tools: {
@@ -144,8 +149,10 @@ export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } =
     saveGroup: 'request',
     deleteGroup: 'request',
     moveEntries: 'request',
+    health: 'request',
     onStatusChanged: 'subscription',
     onEntriesChanged: 'subscription',
+    onHealthChanged: 'subscription',
   }),
   activity: 'signal',
   tools: Object.freeze({ generatePassword: 'request', copyText: 'request' }),

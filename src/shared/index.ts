@@ -5,4 +5,5 @@ export * from './api.js';
 export * from './settings.js';
 export * from './vaultFile.js';
 export * from './sync.js';
+export * from './health.js';
 export * from './windowFrame.js';

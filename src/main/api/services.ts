@@ -14,6 +14,7 @@ import {
   type VaultHandlerContext,
 } from '../vault/handlers.js';
 import { generatePassword } from '../vault/password.js';
+import { PasswordHealthMonitor, type HealthSource } from '../vault/health/monitor.js';
 import type { Clipboard, Timers } from '../platform/types.js';
 import { createSyncHandlers, type SyncService } from '../sync/service.js';
 import { createServiceApi, type ServiceApi } from './dispatch.js';
@@ -21,7 +22,7 @@ import { isTrustedSyncSender, type Sender } from './trust.js';
 
 export interface ServicesOptions {
   settings: VaultHandlerContext['settings'];
-  vault: VaultHandlerContext['vault'] & ReactionContext['vault'];
+  vault: VaultHandlerContext['vault'] & ReactionContext['vault'] & HealthSource;
   sync: SyncService;
   clipboard: Clipboard;
   timers?: Timers;
@@ -32,6 +33,8 @@ export interface ServicesOptions {
 export interface Services {
   service: ServiceApi;
   clipboardGuard: ClipboardGuard;
+  /** the password health of the open vault, audited off the event thread */
+  health: PasswordHealthMonitor;
   /** the will-quit step: the pending clipboard clear gets 1000 ms at most */
   flushClipboard(): Promise<void>;
   dispose(): void;
@@ -57,8 +60,11 @@ export function registerServices(options: ServicesOptions): Services {
   const store = new DisposableStore();
   store.add(() => void options.clipboard.dispose().catch(() => undefined));
   const clipboardGuard = store.add(new ClipboardGuard({ clipboard: options.clipboard, timers: options.timers }));
+  // Its delay runs on real timers: tests that advance the platform's timers by hand count theirs exactly.
+  const health = store.add(new PasswordHealthMonitor({ source: options.vault }));
   const vaultGroups = createVaultHandlers({
     vault: options.vault,
+    health,
     settings: options.settings,
     clipboard: clipboardGuard,
     generatePassword: (o) => generatePassword(o),
@@ -68,11 +74,12 @@ export function registerServices(options: ServicesOptions): Services {
   const syncGroup = createSyncHandlers<Sender>(options.sync.engine, (call) => isTrustedSyncSender(call));
   const service = createServiceApi({ vault: vaultGroups, sync: syncGroup });
   const push = (event: EventName, payload?: unknown) => service.broadcast(event, payload);
-  store.add(registerVaultReactions({ vault: options.vault, clipboard: clipboardGuard, push }));
+  store.add(registerVaultReactions({ vault: options.vault, health, clipboard: clipboardGuard, push }));
   store.add(options.sync.onStatusChanged((status) => push('sync.onStatusChanged', status)));
   return {
     service,
     clipboardGuard,
+    health,
     flushClipboard: () => clipboardGuard.flush(1000).catch(() => undefined),
     dispose: () => store.dispose(),
   };

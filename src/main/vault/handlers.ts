@@ -19,6 +19,7 @@ import {
   type VaultStatus,
 } from '../../shared/records.js';
 import { CallFailure, failure, success, toFailure, type Result } from '../../shared/result.js';
+import type { PasswordHealth } from '../../shared/health.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 import { MSG } from './messages.js';
 
@@ -58,8 +59,14 @@ export interface HandlerClipboard {
   copyText(text: string): Promise<void>;
 }
 
+/** What the handlers read of the password health: the last report while a vault is open, else null. */
+export interface HandlerHealth {
+  report(): PasswordHealth | null;
+}
+
 export interface VaultHandlerContext {
   vault: HandlerVault;
+  health: HandlerHealth;
   settings: HandlerSettings;
   clipboard: HandlerClipboard;
   generatePassword: (options: unknown) => string;
@@ -263,6 +270,12 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
           if (groupId !== null && !isUuid(groupId)) return invalid('groupId', MSG.groupIdInvalid);
           return vault.moveEntries([...ids], groupId);
         }),
+      // A read like the list: no activity, no argument, an answer bounded by the number of entries.
+      health: () =>
+        guarded((): Result<PasswordHealth> => {
+          const report = vault.isUnlocked() ? ctx.health.report() : null;
+          return report ? success(report) : failure('LOCKED', MSG.locked);
+        }),
     },
     activity: () => {
       try {
@@ -298,9 +311,10 @@ export interface ReactionContext {
     status(): VaultStatus;
     on(event: 'locked' | 'statusChanged' | 'entriesChanged', listener: () => void): () => void;
   };
+  health: { onChanged(listener: () => void): () => void };
   clipboard: { clearIfUnchanged(): Promise<void> };
   /** sends an event to the main window's page, dropped while there is none */
-  push(event: 'vault.onStatusChanged' | 'vault.onEntriesChanged', payload?: unknown): void;
+  push(event: 'vault.onStatusChanged' | 'vault.onEntriesChanged' | 'vault.onHealthChanged', payload?: unknown): void;
 }
 
 /** The pushes of vault events and the clipboard clear at lock; the answer removes them. */
@@ -309,6 +323,7 @@ export function registerVaultReactions(ctx: ReactionContext): Disposable {
   const reactions = new DisposableStore();
   reactions.add(vault.on('statusChanged', () => ctx.push('vault.onStatusChanged', vault.status())));
   reactions.add(vault.on('entriesChanged', () => ctx.push('vault.onEntriesChanged')));
+  reactions.add(ctx.health.onChanged(() => ctx.push('vault.onHealthChanged')));
   reactions.add(vault.on('locked', () => void ctx.clipboard.clearIfUnchanged().catch(() => undefined)));
   return reactions;
 }

@@ -9,6 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { success, successWithWarning, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
 import {
   isKeyText,
+  isTombstone,
+  type Entry,
   type EntryEditView,
   type EntrySummary,
   type GroupSummary,
@@ -308,6 +310,18 @@ export class VaultService {
 
   moveEntries(ids: unknown, groupId: unknown): Promise<Result<number>> {
     return this.serialized(() => this.content.moveEntries(ids, groupId));
+  }
+
+  /**
+   * Visits every live entry of the open vault, secrets included, for the core's own audits (the password
+   * health); never for the interface. The records are the service's own: read only. False when locked.
+   */
+  eachLiveEntry(visit: (entry: Readonly<Entry>) => void): boolean {
+    const v = this.session.current();
+    if (!v) return false;
+    const entries = v.content.entries;
+    for (const id in entries) if (!isTombstone(entries[id])) visit(entries[id]);
+    return true;
   }
 
   /** A per-workstation secret, or undefined (no open vault, unknown name). Raises `VaultError`. */

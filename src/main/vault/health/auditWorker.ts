@@ -1,0 +1,330 @@
+// The password audit's thread: one worker per open vault, started at the first audit after the unlock and
+// ended at lock. It holds the keyed-hash key (random, made for this vault's session, zeroed when it closes),
+// what it learnt of each entry (digests, never the text) and the strength estimator, whose word lists take
+// a while to load and whose estimates take a fraction of a millisecond per secret: ten thousand of them stay
+// off the core's event thread.
+//
+// Like the key derivation's worker, its code is a string evaluated by the thread, and it loads its packages
+// from paths resolved here, so the same code runs from the sources (tests) and from dist/ (the program).
+
+import { randomFillSync } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { HealthFinding, HealthReason } from '../../../shared/health.js';
+
+/** What the worker needs of one entry: its id, and the secrets the audit examines. */
+export interface AuditItem {
+  id: string;
+  /** the login as `loginKey` makes it, sent only along with a password */
+  login?: string;
+  password?: string;
+  /** an SNMP v1/v2c community */
+  community?: string;
+}
+
+/** The entries that changed since the last update (`items`) and those that left the audit (`removed`). */
+export interface AuditUpdate {
+  seq: number;
+  items: AuditItem[];
+  removed: string[];
+}
+
+export interface AuditReport {
+  /** the last update taken into account */
+  seq: number;
+  audited: number;
+  estimating: number;
+  atRisk: number;
+  counts: Record<HealthReason, number>;
+  reusedSecrets: number;
+  findings: HealthFinding[];
+}
+
+/** Estimator scores (0 to 4) below this are weak: below "Moyenne" on the strength meter of the access key. */
+export const WEAK_BELOW_SCORE = 2;
+
+/** Strength estimates between two looks at the thread's messages, so a newer update is not kept waiting. */
+const ESTIMATES_PER_SLICE = 200;
+
+const KEY_BYTES = 32;
+
+/**
+ * The worker's code (CommonJS, as evaluated workers are). Messages in: `update` and `close`. Messages out:
+ * `report` after each update (with what is known so far) and again once the strength estimates it waited
+ * for are all made; `failed` (nothing else) when anything went wrong, after which it closes.
+ */
+export const AUDIT_WORKER_SOURCE = `
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHmac } = require('node:crypto');
+
+const key = Buffer.from(workerData.key);
+const pairs = new Set(workerData.pairs);
+const communities = new Set(workerData.communities);
+const weakBelow = workerData.weakBelow;
+const perSlice = workerData.perSlice;
+
+// id -> [{ field, hash, factory }]: what each audited entry holds, by digest.
+const records = new Map();
+// digest -> true (weak) or false, for every secret estimated in this session.
+const weakness = new Map();
+// digest -> text, the secrets still waiting for their estimate; emptied as they are made.
+const waiting = new Map();
+let seq = 0;
+let sliceQueued = false;
+let closed = false;
+let estimator = null;
+
+function loadEstimator() {
+  if (estimator) return estimator;
+  const core = require(workerData.modules.core);
+  const common = require(workerData.modules.common);
+  const fr = require(workerData.modules.fr);
+  estimator = new core.ZxcvbnFactory({
+    dictionary: Object.assign({}, common.dictionary, fr.dictionary),
+    graphs: common.adjacencyGraphs,
+    translations: fr.translations,
+  });
+  return estimator;
+}
+
+function digest(text) {
+  return createHmac('sha256', key).update(text, 'utf8').digest('base64');
+}
+
+function examine(field, text, factory) {
+  const hash = digest(text);
+  if (!weakness.has(hash)) waiting.set(hash, text);
+  return { field, hash, factory };
+}
+
+function apply(update) {
+  seq = update.seq;
+  for (const id of update.removed) records.delete(id);
+  for (const item of update.items) {
+    const secrets = [];
+    if (typeof item.password === 'string' && item.password !== '') {
+      const factory = typeof item.login === 'string' && pairs.has(item.login + '\\n' + item.password);
+      secrets.push(examine('password', item.password, factory));
+    }
+    if (typeof item.community === 'string' && item.community !== '') {
+      secrets.push(examine('snmpCommunity', item.community, communities.has(item.community)));
+    }
+    if (secrets.length > 0) records.set(item.id, secrets);
+    else records.delete(item.id);
+  }
+}
+
+function report() {
+  const holders = new Map();
+  for (const [id, secrets] of records) {
+    for (const s of secrets) {
+      let ids = holders.get(s.hash);
+      if (!ids) holders.set(s.hash, (ids = new Set()));
+      ids.add(id);
+    }
+  }
+  let reusedSecrets = 0;
+  for (const ids of holders.values()) if (ids.size > 1) reusedSecrets++;
+  const counts = { default: 0, reused: 0, weak: 0 };
+  const findings = [];
+  for (const [id, secrets] of records) {
+    const issues = [];
+    for (const reason of ['default', 'reused', 'weak']) {
+      let found = false;
+      for (const s of secrets) {
+        const shared = holders.get(s.hash).size;
+        const hit = reason === 'default' ? s.factory : reason === 'reused' ? shared > 1 : weakness.get(s.hash) === true;
+        if (!hit) continue;
+        found = true;
+        issues.push(reason === 'reused' ? { reason, field: s.field, shared } : { reason, field: s.field });
+      }
+      if (found) counts[reason]++;
+    }
+    if (issues.length > 0) findings.push({ id, issues });
+  }
+  // Estimates of secrets no entry holds any more are dropped once they outnumber the live ones.
+  if (weakness.size > 2 * holders.size + 1000) {
+    for (const hash of weakness.keys()) if (!holders.has(hash)) weakness.delete(hash);
+  }
+  parentPort.postMessage({
+    t: 'report',
+    seq,
+    audited: records.size,
+    estimating: waiting.size,
+    atRisk: findings.length,
+    counts,
+    reusedSecrets,
+    findings,
+  });
+}
+
+function slice() {
+  sliceQueued = false;
+  if (closed) return;
+  guarded(() => {
+    const estimate = loadEstimator();
+    let made = 0;
+    for (const [hash, text] of waiting) {
+      waiting.delete(hash);
+      weakness.set(hash, estimate.check(text).score < weakBelow);
+      if (++made >= perSlice) break;
+    }
+    if (waiting.size > 0) queueSlice();
+    else report();
+  });
+}
+
+function queueSlice() {
+  if (sliceQueued || waiting.size === 0) return;
+  sliceQueued = true;
+  setImmediate(slice);
+}
+
+function close() {
+  closed = true;
+  key.fill(0);
+  records.clear();
+  weakness.clear();
+  waiting.clear();
+  parentPort.close();
+}
+
+// A failure answers 'failed' only: an error's text never crosses, in case it ever quoted a secret.
+function guarded(run) {
+  try {
+    run();
+  } catch {
+    if (closed) return;
+    parentPort.postMessage({ t: 'failed' });
+    close();
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (closed || !message) return;
+  if (message.t === 'close') return close();
+  if (message.t === 'update') {
+    guarded(() => {
+      apply(message);
+      report();
+      queueSlice();
+    });
+  }
+});
+`;
+
+let modules: { core: string; common: string; fr: string } | undefined;
+
+/** Absolute paths of the estimator's packages, resolved from this module wherever it runs from. */
+function estimatorModules(): { core: string; common: string; fr: string } {
+  if (!modules) {
+    const require = createRequire(import.meta.url);
+    modules = {
+      core: require.resolve('@zxcvbn-ts/core'),
+      common: require.resolve('@zxcvbn-ts/language-common'),
+      fr: require.resolve('@zxcvbn-ts/language-fr'),
+    };
+  }
+  return modules;
+}
+
+export interface AuditWorkerOptions {
+  /** the factory defaults, as `factoryDefaults` gives them */
+  defaults: { pairs: string[]; communities: string[] };
+  onReport(report: AuditReport): void;
+  /** the thread failed or ended without being closed; it sends nothing more */
+  onFailure(): void;
+  /** For tests only: other worker code in place of `AUDIT_WORKER_SOURCE`. */
+  source?: string;
+}
+
+export interface AuditWorker {
+  readonly threadId: number;
+  /** settles once the thread has ended, by itself after `close` or otherwise */
+  readonly ended: Promise<void>;
+  update(update: AuditUpdate): void;
+  /** Asks the thread to zero its key, forget everything and end; nothing it sends afterwards is heard. */
+  close(): void;
+  /** Ends the thread at once (the program's end). */
+  terminate(): Promise<void>;
+}
+
+function isReport(message: unknown): message is AuditReport & { t: 'report' } {
+  const m = message as Partial<AuditReport & { t: string }> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    m.t === 'report' &&
+    typeof m.seq === 'number' &&
+    Array.isArray(m.findings) &&
+    typeof m.counts === 'object'
+  );
+}
+
+/**
+ * A new audit thread with a fresh random key, handed over to the thread (the buffer is transferred: no
+ * copy of it stays on this side). The thread never keeps the program running.
+ */
+export function startAuditWorker(options: AuditWorkerOptions): AuditWorker {
+  const key = new ArrayBuffer(KEY_BYTES);
+  randomFillSync(new Uint8Array(key));
+  let worker: Worker;
+  try {
+    worker = new Worker(options.source ?? AUDIT_WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        key,
+        pairs: options.defaults.pairs,
+        communities: options.defaults.communities,
+        modules: estimatorModules(),
+        weakBelow: WEAK_BELOW_SCORE,
+        perSlice: ESTIMATES_PER_SLICE,
+      },
+      transferList: [key],
+    });
+  } catch (error) {
+    if (key.byteLength > 0) new Uint8Array(key).fill(0);
+    throw error;
+  }
+  worker.unref();
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  let listening = true;
+  const fail = (): void => {
+    if (!listening) return;
+    listening = false;
+    void worker.terminate().catch(() => undefined);
+    options.onFailure();
+  };
+  worker.on('message', (message: unknown) => {
+    if (!listening) return;
+    if (!isReport(message)) return fail();
+    options.onReport({
+      seq: message.seq,
+      audited: message.audited,
+      estimating: message.estimating,
+      atRisk: message.atRisk,
+      counts: message.counts,
+      reusedSecrets: message.reusedSecrets,
+      findings: message.findings,
+    });
+  });
+  worker.once('error', fail);
+  worker.once('exit', fail);
+  return {
+    threadId: worker.threadId,
+    ended,
+    update(update) {
+      if (listening) worker.postMessage({ t: 'update', ...update });
+    },
+    close() {
+      if (!listening) return;
+      listening = false;
+      worker.postMessage({ t: 'close' });
+    },
+    async terminate() {
+      listening = false;
+      await worker.terminate().catch(() => undefined);
+    },
+  };
+}
