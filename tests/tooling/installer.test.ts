@@ -28,7 +28,7 @@ let work: string;
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'velq-install-'));
 });
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 5 }));
 
 let serial = 0;
 /** A fresh home; its name holds the characters a desktop entry must quote. */
