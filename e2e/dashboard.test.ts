@@ -13,6 +13,7 @@ import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
 import { STRONG_KEY, shot, textOf, waitForScreen } from './interfaceDriver.js';
 import { clickAt, dismissToasts, resize, settled, toastTitled } from './vaultDriver.js';
+import { clickText } from './pointer.js';
 
 const CLIENT = Object.freeze({ clientId: '5150-tableau.apps.googleusercontent.com', clientSecret: 'GOCSPX-tableau' });
 
@@ -38,24 +39,6 @@ const timeline = (page: Page) =>
       ),
     ),
   );
-
-/** Clicks, with the mouse, the element of `selector` whose text holds `text`. */
-async function clickText(page: Page, selector: string, text: string): Promise<void> {
-  const handle = await page.waitForFunction(
-    (s, t) =>
-      [...document.querySelectorAll<HTMLElement>(s)].find((el) =>
-        (el.textContent ?? '').replace(/\s+/g, ' ').trim().includes(t),
-      ) ?? null,
-    { timeout: 10000 },
-    selector,
-    text,
-  );
-  const el = handle.asElement() as import('puppeteer-core').ElementHandle<Element>;
-  await el.evaluate((e) => e.scrollIntoView({ block: 'nearest' }));
-  const box = await el.boundingBox();
-  if (!box) throw new Error(`${selector} "${text}" has no box`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function toDashboard(page: Page): Promise<void> {
   await clickText(page, 'nav button', 'Tableau de bord');
