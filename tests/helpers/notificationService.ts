@@ -57,6 +57,8 @@ export interface TestNotificationService {
   /** every notification received, oldest first (a hung or failing service records them too) */
   readonly received: ReceivedNotification[];
   mode: ServiceMode;
+  /** runs when a notification comes in, before the service answers (a user quicker than the answer) */
+  onNotify: ((n: ReceivedNotification) => void) | null;
   /** Waits until `count` notifications have been received, and gives them. */
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedNotification[]>;
   /** The user clicks the notification: its default action, then its closing. */
@@ -76,6 +78,7 @@ export async function startNotificationService(address: string): Promise<TestNot
   const service: TestNotificationService = {
     received,
     mode: 'answer',
+    onNotify: null,
     waitFor(count, timeoutMs = 10000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -132,6 +135,7 @@ export async function startNotificationService(address: string): Promise<TestNot
           expireTimeout,
         });
         for (const check of [...waiters]) if (check()) waiters.delete(check);
+        service.onNotify?.(received[received.length - 1]);
         if (service.mode === 'hang') return;
         if (service.mode === 'fail') return bus.replyError(m, 'org.freedesktop.DBus.Error.Failed', 'refused');
         return bus.reply(m, 'u', [id]);

@@ -16,6 +16,8 @@ export const NOTIFY_TIMEOUT_MS = 5000;
 export const MONITOR_READY_MS = 2000;
 /** Notifications remembered for their click, at most; the oldest is forgotten first. */
 export const MAX_PENDING = 32;
+/** How long a click on an id not known yet waits for that id to come back from the service. */
+export const EARLY_SIGNAL_MS = 5000;
 
 const URGENCY_BYTE = { normal: 1, critical: 2 } as const;
 
@@ -102,6 +104,11 @@ export class FreedesktopNotifications implements NotificationDisplay {
   readonly clickable = true;
   /** our notifications still on screen, by id, with what their click does */
   private readonly pending = new Map<number, () => void>();
+  /**
+   * Signals about ids not known yet: the service may tell of a click or a closing before gdbus has
+   * handed us the id of the notification it was about. Kept a short while, for the id that comes.
+   */
+  private readonly early = new Map<number, { signal: NotificationSignal; at: number }>();
   private watch: GdbusWatch | null = null;
   private ready: Promise<void> | null = null;
   private disposed = false;
@@ -127,12 +134,18 @@ export class FreedesktopNotifications implements NotificationDisplay {
     if (id === null || this.disposed) return false;
     this.pending.set(id, onClick);
     while (this.pending.size > MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
+    const early = this.early.get(id);
+    this.early.delete(id);
+    // Only a recent one: an old signal of the same number may be another program's, from before the
+    // service restarted and counted its ids again.
+    if (early && Date.now() - early.at < EARLY_SIGNAL_MS) this.onSignal(early.signal);
     return true;
   }
 
   dispose(): void {
     this.disposed = true;
     this.pending.clear();
+    this.early.clear();
     this.watch?.stop();
     this.watch = null;
     this.ready = null;
@@ -181,7 +194,13 @@ export class FreedesktopNotifications implements NotificationDisplay {
     if (!signal) return;
     // The service tells every program of every click and closing: only our own ids count.
     const click = this.pending.get(signal.id);
-    if (!click) return;
+    if (!click) {
+      // A click followed by its closing: the click is what counts.
+      if (this.early.get(signal.id)?.signal.kind !== 'action' || signal.kind === 'action')
+        this.early.set(signal.id, { signal, at: Date.now() });
+      while (this.early.size > MAX_PENDING) this.early.delete(this.early.keys().next().value!);
+      return;
+    }
     this.pending.delete(signal.id);
     if (signal.kind !== 'action') return;
     try {

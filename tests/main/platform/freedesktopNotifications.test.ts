@@ -83,6 +83,7 @@ describe.runIf(process.platform === 'linux')('freedesktop notifications on a rea
   afterEach(() => {
     for (const d of displays.splice(0)) d.dispose();
     service.mode = 'answer';
+    service.onNotify = null;
     service.received.length = 0;
   });
   afterAll(async () => {
@@ -128,6 +129,13 @@ describe.runIf(process.platform === 'linux')('freedesktop notifications on a rea
     service.emitAction(three, 'default');
     service.click(one);
     await expect.poll(() => clicks).toEqual(['deux', 'un']);
+  });
+
+  it('counts a click that comes before the id of its notification', async () => {
+    service.onNotify = (n) => service.click(n.id);
+    let clicks = 0;
+    expect(await display().show(notice('vite'), () => clicks++)).toBe(true);
+    await expect.poll(() => clicks).toBe(1);
   });
 
   it.each([
