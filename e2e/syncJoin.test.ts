@@ -235,6 +235,18 @@ describe('two workstations share one vault from the window alone', () => {
       .toBe(true);
     expect(page.url()).toMatch(/^https:\/\/app\.velq\.invalid\//);
 
+    // The user leaves Google's page unanswered: the wait shows, and stops on request without a word.
+    fake.consent = 'ignore';
+    await press(page, 'Connecter Google Drive');
+    await hasText(page, 'En attente du navigateur…');
+    await shots(page, 'panel-waiting', '#reglages-synchro');
+    await press(page, 'Annuler');
+    await page.waitForFunction(() => !document.body.innerText.includes('En attente du navigateur…'));
+    await focused(page, 'Connecter Google Drive');
+    expect(await toastTitles(page)).toEqual([]);
+    expect(a.app.core.sync.status()).toMatchObject({ connected: false, lastError: null });
+    fake.consent = 'grant';
+
     await press(page, 'Connecter Google Drive');
     await waitToast(page, 'Google Drive connecté');
     expect(await badge(page)).toBe('SYNCHRONISÉ');
