@@ -183,6 +183,6 @@ export function createFakePlatform(dataDir: string): FakePlatform {
     timers: new ManualTimers(),
     dataDir: () => dataDir,
     // Tests of notifications bring a display of their own (a real one over a private bus).
-    notifications: { supported: false, clickable: false, show: async () => false, dispose: () => {} },
+    notifications: { supported: false, show: async () => false, dispose: () => {} },
   };
 }

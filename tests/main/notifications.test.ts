@@ -18,9 +18,6 @@ class TrackedDisplay implements NotificationDisplay {
   get supported() {
     return this.inner.supported;
   }
-  get clickable() {
-    return this.inner.clickable;
-  }
   show(notice: DesktopNotice, onClick: () => void): Promise<boolean> {
     const shown = this.inner.show(notice, onClick);
     this.inFlight.add(shown);

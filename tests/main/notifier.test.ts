@@ -9,7 +9,6 @@ import type { DesktopNotice, NotificationDisplay } from '../../src/main/platform
 
 class RecordingDisplay implements NotificationDisplay {
   supported = true;
-  readonly clickable = true;
   readonly shown: (DesktopNotice & { click: () => void })[] = [];
   async show(notice: DesktopNotice, onClick: () => void): Promise<boolean> {
     this.shown.push({ ...notice, click: onClick });

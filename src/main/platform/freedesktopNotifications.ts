@@ -101,7 +101,6 @@ export interface FreedesktopOptions {
 
 export class FreedesktopNotifications implements NotificationDisplay {
   readonly supported = true;
-  readonly clickable = true;
   /** our notifications still on screen, by id, with what their click does */
   private readonly pending = new Map<number, () => void>();
   /**

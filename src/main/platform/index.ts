@@ -106,7 +106,6 @@ export function createWindowFrames(context: PlatformContext = {}): WindowFrames 
 /** Where no notification facility is reachable: nothing is ever shown. */
 export const noNotifications: NotificationDisplay = Object.freeze({
   supported: false,
-  clickable: false,
   show: async () => false,
   dispose: () => {},
 });

@@ -1,7 +1,7 @@
 // Desktop notifications on macOS without a native module: AppleScript's `display notification`, run by
 // osascript with the script on its standard input. Such a notification belongs to the scripting host, not
-// to us: a click on it opens the scripting host's own application and never comes back here, so the
-// display says it is not clickable, and the icon is the system's.
+// to us: a click on it opens the scripting host's own application and never comes back here, so on
+// macOS a click does not bring the window forward, and the icon is the system's.
 import { runProgram } from './run.js';
 import type { DesktopNotice, NotificationDisplay } from './types.js';
 
@@ -20,7 +20,6 @@ export function macNotifyScript(notice: DesktopNotice): string {
 
 export class MacNotifications implements NotificationDisplay {
   readonly supported = true;
-  readonly clickable = false;
   private disposed = false;
 
   constructor(private readonly o: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}) {}

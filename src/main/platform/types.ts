@@ -115,10 +115,9 @@ export interface DesktopNotice {
 export interface NotificationDisplay {
   /** Whether notifications can be shown on this system at all. */
   readonly supported: boolean;
-  /** Whether a click on a notification comes back to us (not on every system). */
-  readonly clickable: boolean;
   /**
-   * Shows the notice, with the program's icon. `onClick` runs at most once, when the user clicks it.
+   * Shows the notice, with the program's icon. `onClick` runs at most once, when the user clicks it
+   * (where the system tells us of clicks: not on macOS).
    * Resolves true once the system took it and false when it was dropped (no service, an error, no answer
    * in time); never rejects, and never waits long.
    */
