@@ -314,6 +314,21 @@ describe('a hostile page', () => {
     ]);
   });
 
+  it('replaces with the page a document the browser was made to load all the same', async () => {
+    const session = await h.page.createCDPSession();
+    try {
+      // Not the page's doing, so nothing cancels it: a blank document commits, and the watchdog, whose own
+      // navigation the guard in that document must let through, brings the page back.
+      await session.send('Page.navigate', { url: 'about:blank' });
+      await h.page.waitForFunction(
+        () => location.href === 'https://app.velq.invalid/' && typeof (window as unknown as W).valdrin === 'object',
+      );
+      expect(await h.page.evaluate(() => (window as unknown as W).valdrin.app.info().then((i) => i.name))).toBe('VELQ');
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('gets no window from window.open or document.open, and web addresses still reach the system browser', async () => {
     const before = h.opener.opened.length;
     const handed = await h.page.evaluate(() =>
