@@ -2,7 +2,15 @@
 // like the system would (another program can take the clipboard, writes can fail or stall) so tests
 // exercise the real decisions of the code above them.
 import { checkBrowserUrl } from '../../src/main/platform/browser.js';
-import type { BrowserOpener, Clipboard, Disposer, LockMonitor, Platform, SessionEvent, Timers } from '../../src/main/platform/types.js';
+import type {
+  BrowserOpener,
+  Clipboard,
+  Disposer,
+  LockMonitor,
+  Platform,
+  SessionEvent,
+  Timers,
+} from '../../src/main/platform/types.js';
 
 export interface FakeClipboardWrite {
   kind: 'text' | 'secret' | 'clear';

@@ -42,7 +42,9 @@ export async function station(
     platform: { browser: fake.browser(), timers, ...options.platform },
   });
   if (options.configure !== false) {
-    const r = core.settings.update({ sync: { googleClientId: CLIENT.clientId, googleClientSecret: CLIENT.clientSecret } });
+    const r = core.settings.update({
+      sync: { googleClientId: CLIENT.clientId, googleClientSecret: CLIENT.clientSecret },
+    });
     expect(r.ok).toBe(true);
   }
   return {
