@@ -369,6 +369,16 @@ describe('two workstations share one vault from the window alone', () => {
     await dismissToasts(a.page);
     await dismissToasts(b.page);
     expect(await a.page.$$eval('#reglages-synchro .devices li', (ls) => ls.length)).toBe(2);
+
+    // The interval row saves the sync block with the new interval only.
+    await b.page.select('#sel-Intervalle-de-synchronisation', '15');
+    await waitToast(b.page, 'Réglage enregistré');
+    expect(b.app.core.settings.get().sync).toMatchObject({
+      intervalMinutes: 15,
+      enabled: true,
+      googleClientId: CLIENT.clientId,
+    });
+    await dismissToasts(b.page);
     await shots(b.page, 'panel-two-devices', '#reglages-synchro');
   });
 

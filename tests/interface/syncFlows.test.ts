@@ -21,6 +21,7 @@ import {
   createSyncActions,
 } from '../../src/interface/features/sync/syncActions.js';
 import { choicesWith } from '../../src/interface/features/sync/choices.js';
+import { createSettingsActions } from '../../src/interface/features/settings/settingsActions.js';
 import type { FakeGoogle } from '../fakes/fakeGoogle.js';
 import { FakeLockMonitor, ManualTimers } from '../fakes/platform.js';
 import { CLIENT, captureConsole, startFake } from '../main/sync/helpers.js';
@@ -90,7 +91,19 @@ async function openWindow(
         .toasts.map(({ tone, title, description }) =>
           description === undefined ? { tone, title } : { tone, title, description },
         ),
-    actions: createSyncActions({ app, toast: toastShorthand(toasts), updateSettings: access.updateSettings, api }),
+    actions: createSyncActions({
+      app,
+      toast: toastShorthand(toasts),
+      updateSettings: access.updateSettings,
+      saveSetting: (patch) =>
+        createSettingsActions({
+          app,
+          toast: toastShorthand(toasts),
+          updateSettings: access.updateSettings,
+          api,
+        }).update(patch),
+      api,
+    }),
     flow: () => new JoinFlow({ app, api }),
     vaultFiles: async () => (await readdir(dir)).filter((n) => n.startsWith('vault.enc') || n === 'local.enc'),
     async dispose() {

@@ -14,6 +14,8 @@ export interface SyncActionsContext {
   app: Pick<AppStore, 'get' | 'setSync' | 'setSettings' | 'setNewKeyOpen'>;
   toast: Pick<ToastShorthand, 'success' | 'error'>;
   updateSettings: Access['updateSettings'];
+  /** the settings screen's save rule: its toasts, null when the key prompt was cancelled */
+  saveSetting: (patch: Partial<Settings>) => Promise<boolean | null>;
   api: () => ValdrinApi;
 }
 
@@ -134,14 +136,7 @@ export function createSyncActions(ctx: SyncActionsContext): SyncActions {
   async function setInterval(minutes: number): Promise<boolean> {
     const settings = ctx.app.get().settings;
     if (!settings) return false;
-    const r = await ctx.updateSettings({ sync: { ...settings.sync, intervalMinutes: minutes } });
-    if (r === null) return false;
-    if (!r.ok) {
-      ctx.toast.error('Réglage refusé', errorText(r));
-      return false;
-    }
-    ctx.toast.success('Réglage enregistré');
-    return true;
+    return (await ctx.saveSetting({ sync: { ...settings.sync, intervalMinutes: minutes } })) === true;
   }
 
   async function saveCredentials(
