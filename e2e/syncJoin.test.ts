@@ -453,4 +453,24 @@ describe('two workstations share one vault from the window alone', () => {
     expect(b.app.core.vault.status().state).toBe('unlocked');
     expect(names(a)).toHaveLength(4);
   });
+
+  it('a key changed on the other workstation: the reconnected panel says so, and sync now asks for the new key', async () => {
+    const page = b.page;
+    const NEW_KEY = 'Baleine-orchidée-sextant-93?';
+    expect((await a.app.core.vault.changeKey(STRONG_KEY, NEW_KEY)).ok).toBe(true);
+    expect((await a.app.core.sync.engine.syncNow()).ok).toBe(true);
+    await press(page, 'Connecter Google Drive');
+    await waitToast(page, 'Google Drive connecté');
+    await dismissToasts(page);
+    await page.waitForFunction(() =>
+      document.querySelector('#reglages-synchro .live')?.textContent?.includes('Erreur'),
+    );
+    expect(await textOf(page, '#reglages-synchro [role="alert"]')).toBe(
+      "La clé d'accès a été changée sur un autre poste. Saisissez la nouvelle clé.",
+    );
+    await press(page, 'Synchroniser maintenant');
+    await hasText(page, "Saisissez la clé d'accès définie sur l'autre poste.");
+    expect(await toastTitles(page)).toEqual([]);
+    await shots(page, 'panel-key-rotated');
+  });
 });
