@@ -315,4 +315,30 @@ describe('the audit thread', () => {
     expect(m.lines).toEqual(['[valdrin/vault] HEALTH_AUDIT_FAILED']);
     m.monitor.dispose();
   });
+
+  it.each([
+    ['helper threads', undefined],
+    ['helper threads that die at once, whose share comes back', 'process.exit(1);'],
+  ])('shares a long queue of estimates with %s, with the same answer', async (_case, helperSource) => {
+    // Enough distinct secrets for the helpers to start: strong ones, and weak ones (short digit strings).
+    const items = Array.from({ length: 1300 }, (_, i) => ({
+      id: `e${i}`,
+      password: i % 20 === 0 ? String(1000 + i) : `${STRONG[i % 3]}-${i.toString(36)}`,
+    }));
+    const report = await new Promise<PasswordHealth['counts']>((resolve, reject) => {
+      const w = startAuditWorker({
+        defaults: { pairs: [], communities: [] },
+        helpers: 2,
+        helperSource,
+        onFailure: () => reject(new Error('audit thread failed')),
+        onReport: (r) => {
+          if (r.estimating > 0) return;
+          w.close();
+          resolve(r.counts);
+        },
+      });
+      w.update({ seq: 1, items, removed: [] });
+    });
+    expect(report).toEqual({ default: 0, reused: 0, weak: 65 });
+  });
 });

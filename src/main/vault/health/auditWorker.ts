@@ -9,6 +9,7 @@
 
 import { randomFillSync } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { HealthFinding, HealthReason } from '../../../shared/health.js';
 
@@ -70,6 +71,9 @@ const records = new Map();
 const weakness = new Map();
 // digest -> text, the secrets still waiting for their estimate; emptied as they are made.
 const waiting = new Map();
+// digest -> text, the secrets handed to a helper thread and not yet answered.
+const lent = new Map();
+const helpers = [];
 let seq = 0;
 let sliceQueued = false;
 let closed = false;
@@ -151,7 +155,7 @@ function report() {
     t: 'report',
     seq,
     audited: records.size,
-    estimating: waiting.size,
+    estimating: waiting.size + lent.size,
     atRisk: findings.length,
     counts,
     reusedSecrets,
@@ -159,6 +163,7 @@ function report() {
   });
 }
 
+// Estimates made here, a slice at a time between two looks at the messages.
 function slice() {
   sliceQueued = false;
   if (closed) return;
@@ -171,7 +176,7 @@ function slice() {
       if (++made >= perSlice) break;
     }
     if (waiting.size > 0) queueSlice();
-    else report();
+    else settle();
   });
 }
 
@@ -181,12 +186,91 @@ function queueSlice() {
   setImmediate(slice);
 }
 
+// A long queue (the first audit after an unlock) is shared with helper threads, which get texts labelled
+// by their digest and answer weak or not; they end as soon as the queue is empty.
+function startHelpers() {
+  if (helpers.length > 0 || workerData.helpers === 0 || waiting.size < workerData.helperThreshold) return;
+  const { Worker } = require('node:worker_threads');
+  for (let i = 0; i < workerData.helpers; i++) {
+    let thread;
+    try {
+      thread = new Worker(workerData.helperSource, {
+        eval: true,
+        workerData: { modules: workerData.modules, weakBelow },
+      });
+    } catch {
+      break;
+    }
+    const helper = { thread, batch: null };
+    thread.on('message', (answer) => guarded(() => helperAnswered(helper, answer)));
+    thread.once('error', () => helperLost(helper));
+    thread.once('exit', () => helperLost(helper));
+    helpers.push(helper);
+    feed(helper);
+  }
+}
+
+function feed(helper) {
+  if (closed || helper.batch || waiting.size === 0) return;
+  const batch = [];
+  for (const [hash, text] of waiting) {
+    waiting.delete(hash);
+    lent.set(hash, text);
+    batch.push([hash, text]);
+    if (batch.length >= workerData.helperBatch) break;
+  }
+  helper.batch = batch.map((pair) => pair[0]);
+  helper.thread.postMessage(batch);
+}
+
+function helperAnswered(helper, answer) {
+  if (!Array.isArray(answer)) return helperLost(helper);
+  for (const pair of answer) {
+    if (Array.isArray(pair) && lent.delete(pair[0])) weakness.set(pair[0], pair[1] === true);
+  }
+  helper.batch = null;
+  feed(helper);
+  settle();
+}
+
+// A helper that fails gives its texts back to the queue; the others and this thread go on.
+function helperLost(helper) {
+  const i = helpers.indexOf(helper);
+  if (i < 0) return;
+  helpers.splice(i, 1);
+  for (const hash of helper.batch || []) {
+    if (!lent.has(hash)) continue;
+    waiting.set(hash, lent.get(hash));
+    lent.delete(hash);
+  }
+  helper.batch = null;
+  void helper.thread.terminate();
+  queueSlice();
+}
+
+function stopHelpers() {
+  for (const helper of helpers.splice(0)) {
+    helper.thread.removeAllListeners();
+    helper.thread.on('error', () => {});
+    void helper.thread.terminate();
+  }
+}
+
+// Every estimate made: the final report, and the helpers go.
+function settle() {
+  if (waiting.size > 0 || lent.size > 0) return;
+  stopHelpers();
+  report();
+}
+
 function close() {
   closed = true;
   key.fill(0);
+  stopHelpers();
   records.clear();
   weakness.clear();
   waiting.clear();
+  lent.clear();
   parentPort.close();
 }
 
@@ -208,11 +292,45 @@ parentPort.on('message', (message) => {
     guarded(() => {
       apply(message);
       report();
+      startHelpers();
+      for (const helper of helpers) feed(helper);
       queueSlice();
     });
   }
 });
 `;
+
+/** A helper of the audit's thread: strength estimates of the texts it is handed, nothing else. */
+export const ESTIMATE_HELPER_SOURCE = `
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const core = require(workerData.modules.core);
+const common = require(workerData.modules.common);
+const fr = require(workerData.modules.fr);
+const estimator = new core.ZxcvbnFactory({
+  dictionary: Object.assign({}, common.dictionary, fr.dictionary),
+  graphs: common.adjacencyGraphs,
+  translations: fr.translations,
+});
+parentPort.on('message', (batch) => {
+  const answer = [];
+  try {
+    for (const [hash, text] of batch) answer.push([hash, estimator.check(text).score < workerData.weakBelow]);
+  } catch {
+    process.exit(1);
+  }
+  parentPort.postMessage(answer);
+});
+`;
+
+/** Estimates a helper is handed at a time, and the queue from which helpers are worth their start-up. */
+const HELPER_BATCH = 250;
+const HELPER_THRESHOLD = 1000;
+
+/** Helpers for a long queue: a few cores, leaving one to the core's event thread and one to the browser. */
+function helperCount(): number {
+  return Math.max(0, Math.min(3, availableParallelism() - 2));
+}
 
 let modules: { core: string; common: string; fr: string } | undefined;
 
@@ -237,6 +355,10 @@ export interface AuditWorkerOptions {
   onFailure(): void;
   /** For tests only: other worker code in place of `AUDIT_WORKER_SOURCE`. */
   source?: string;
+  /** helper threads for a long queue of estimates; a few, by the machine's cores, unless told */
+  helpers?: number;
+  /** For tests only: other helper code in place of `ESTIMATE_HELPER_SOURCE`. */
+  helperSource?: string;
 }
 
 export interface AuditWorker {
@@ -280,6 +402,10 @@ export function startAuditWorker(options: AuditWorkerOptions): AuditWorker {
         modules: estimatorModules(),
         weakBelow: WEAK_BELOW_SCORE,
         perSlice: ESTIMATES_PER_SLICE,
+        helperSource: options.helperSource ?? ESTIMATE_HELPER_SOURCE,
+        helpers: options.helpers ?? helperCount(),
+        helperBatch: HELPER_BATCH,
+        helperThreshold: HELPER_THRESHOLD,
       },
       transferList: [key],
     });
