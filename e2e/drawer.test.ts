@@ -195,7 +195,14 @@ describe('the entry drawer', () => {
     await close(page);
     await open(page, id.bare);
     expect(await rawText(page, '[data-drawer] .command code')).toBe('ssh root@fe80::1');
-    expect(await textOf(page, '[data-drawer] section:nth-of-type(2) .none')).toBe('Aucune clé privée enregistrée.');
+    expect(
+      await page.$$eval('[data-drawer] section', (l) =>
+        l
+          .find((x) => x.querySelector('h3')?.textContent?.trim() === 'Clé SSH')
+          ?.querySelector('.none')
+          ?.textContent?.trim(),
+      ),
+    ).toBe('Aucune clé privée enregistrée.');
     expect((await rows(page)).map((r) => r[0])).not.toContain('Phrase de passe');
     await close(page);
   });

@@ -173,6 +173,7 @@ describe('groups in the sidebar', () => {
 
   it('opens the menu at the pointer on a right click and at its button from the keyboard; "Sans groupe" has none', async () => {
     const dc = groupId(h, 'DATACENTER douala');
+    await settled(page);
     const box = (await (await page.$(`${item(dc)} button.main`))!.boundingBox())!;
     await page.mouse.click(box.x + 40, box.y + box.height / 2, { button: 'right' });
     await page.waitForSelector('[role="menu"]');
@@ -499,5 +500,35 @@ describe('moving entries', () => {
       await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
     }
     await resize(page, 1360, 860);
+  });
+
+  it('moves rows of the entry list: one dragged onto a group, a ticked set from the selection bar, both undone', async () => {
+    await h.app.core.vault.moveEntries(ids, null);
+    await reloadLists(h);
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('nav button')]
+        .find((b) => b.textContent?.includes('Toutes les entrées'))
+        ?.click(),
+    );
+    await page.waitForSelector(`[data-row-id="${ids[1]}"]`);
+    await dragTo(page, `[data-row-id="${ids[1]}"]`, `${item(labo)} button.main`);
+    expect(await toastTitled(page, 'Entrée déplacée vers Labo')).toMatchObject({ description: 'R-b' });
+    expect(groupOf(h, ids[1])).toBe(labo);
+    await clickAt(page, 'section[aria-label="Notifications"] .toast .action');
+    await toastTitled(page, 'Déplacement annulé');
+    expect(groupOf(h, ids[1])).toBeNull();
+    await dismissToasts(page);
+
+    for (const i of [0, 3]) await clickAt(page, `[data-row-id="${ids[i]}"] input[type="checkbox"]`);
+    await page.waitForSelector('[data-selection-bar]');
+    await clickAt(page, '[data-selection-bar] [data-move-trigger]');
+    await page.waitForSelector('[role="menu"][aria-label="Déplacer 2 entrées vers"]');
+    await chooseMenuItem(page, 'Site A');
+    expect(await toastTitled(page, '2 entrées déplacées vers Site A')).toMatchObject({ action: 'Annuler' });
+    expect([groupOf(h, ids[0]), groupOf(h, ids[3])]).toEqual([site, site]);
+    await page.waitForFunction(() => !document.querySelector('[data-selection-bar]'));
+    await clickAt(page, 'section[aria-label="Notifications"] .toast .action');
+    await toastTitled(page, 'Déplacement annulé');
+    expect([groupOf(h, ids[0]), groupOf(h, ids[3])]).toEqual([null, null]);
   });
 });

@@ -14,9 +14,11 @@ export const HARNESS_DIR = join(root, 'dist', 'interface-harness');
 
 /** Builds the harness page once per test file. */
 export function buildHarnessPage(): void {
+  // Under the build lock, so that no other build of the interface runs at the same time.
+  const vite = join(root, 'node_modules', '.bin', 'vite');
   execFileSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'vite.config.ts', '--mode', 'harness', '--logLevel', 'error'],
+    'flock',
+    ['/tmp/velq-build.lock', vite, 'build', '--config', 'vite.config.ts', '--mode', 'harness', '--logLevel', 'error'],
     {
       cwd: root,
     },
@@ -32,7 +34,7 @@ export async function startVault(options: HarnessOptions = {}): Promise<Harness>
   return h;
 }
 
-/** Fills the vault through the core; the page reloads its lists at the next entries-changed event. */
+/** Fills the vault through the core, then has the page read its lists again. */
 export async function addEntries(h: Harness, ...inputs: EntryInput[]): Promise<string[]> {
   const ids: string[] = [];
   for (const input of inputs) {
@@ -51,17 +53,9 @@ export async function addGroup(h: Harness, name: string, color?: string): Promis
   return r.value.id;
 }
 
-/** A save does not tell the page to reload; reloading the page while the vault stays open does. */
+/** A save does not tell the page to reload its lists: the store reads them (and the settings) again. */
 export async function reloadLists(h: Harness): Promise<void> {
-  const count = h.app.core.vault.list().value?.length ?? 0;
-  await h.page.reload();
-  await pageReady(h.page);
-  await waitForScreen(h.page, 'vault');
-  await h.page.waitForFunction(
-    (n) => (window as unknown as Hooked).velqHarness.entryCount() === n,
-    { timeout: 15000 },
-    count,
-  );
+  await h.page.evaluate(() => (window as unknown as Hooked).velqHarness.reload());
 }
 
 interface Hooked {
@@ -76,7 +70,7 @@ interface Hooked {
       groupFilter: string;
       form: unknown;
     };
-    entryCount(): number;
+    reload(): Promise<void>;
     advance(ms: number): void;
     dueIn(): number[];
     armDrag(el: HTMLElement, ids: string[], label: string): void;
@@ -279,8 +273,10 @@ export async function chooseMenuItem(page: Page, label: string): Promise<void> {
 export async function clickAt(page: Page, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
   const el = await page.waitForSelector(selector, { visible: true });
   if (!el) throw new Error(`no ${selector}`);
-  // The sidebar scrolls in a small window: bring the element into sight as a user would.
+  // The sidebar scrolls in a small window: bring the element into sight as a user would, and let the
+  // effects that move things (a group item growing in, a menu fading) end before aiming.
   await el.evaluate((e) => e.scrollIntoView({ block: 'nearest' }));
+  await settled(page);
   const box = await el.boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button });

@@ -8,7 +8,7 @@ import '../styles/theme.css';
 import App from '../app/App.svelte';
 import { BRAND } from '../components/ui/brand.js';
 import { installClock } from '../lib/clock.js';
-import { appStore } from '../store/index.js';
+import { api, appStore } from '../store/index.js';
 import { endEntryDrag, startEntryDrag } from '../features/groups/index.js';
 import { ManualClock } from './manualClock.js';
 import Probe, { probe } from './Probe.svelte';
@@ -30,7 +30,11 @@ const hook = Object.freeze({
       form: s.form,
     };
   },
-  entryCount: () => (appStore.get().entriesLoaded ? appStore.get().entries.length : -1),
+  /** What the page would read again after the core's events, for a vault filled behind its back. */
+  reload: async () => {
+    appStore.setSettings(await api().settings.get());
+    await appStore.loadEntries();
+  },
   advance: (ms: number) => clock.advance(ms),
   dueIn: () => clock.dueIn(),
   /** Makes an element a drag source of these entries, as a row of the entry list is. */

@@ -6,6 +6,10 @@ interface LayerEntry {
   container: HTMLElement;
   /** The close action in force now, if the layer has one. */
   closer: () => (() => void) | undefined;
+  /** The element that had the focus when the layer opened. */
+  previous: HTMLElement | null;
+  /** The layer that element was in, if any: where the focus goes back to when that element is gone. */
+  opener: LayerEntry | undefined;
 }
 
 // The keyboard is watched only while a layer is open: from the first push to the removal of the last.
@@ -97,8 +101,9 @@ export interface FocusTrapOptions {
  */
 export function focusTrap(options: () => FocusTrapOptions) {
   return (container: HTMLElement) => {
-    const entry: LayerEntry = { container, closer: () => options().onClose };
     const previous = document.activeElement as HTMLElement | null;
+    const opener = previous ? layerStack.entries.findLast((e) => e.container.contains(previous)) : undefined;
+    const entry: LayerEntry = { container, closer: () => options().onClose, previous, opener };
     layerStack.push(entry);
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
@@ -112,8 +117,19 @@ export function focusTrap(options: () => FocusTrapOptions) {
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       layerStack.remove(entry);
-      if (previous && previous.isConnected && previous.getClientRects().length > 0)
-        previous.focus({ preventScroll: true });
+      // A layer that plays its exit effect closes after the one opened from it took the focus (a menu
+      // item that opens a dialog): the focus stays where it went.
+      const active = document.activeElement;
+      if (active && active !== document.body && active.isConnected && !container.contains(active)) return;
+      // Back to the element that had the focus, or, when it went away with the layer it was in (the
+      // menu item that opened this dialog), to the element that layer would have gone back to.
+      for (let e: LayerEntry | undefined = entry; e; e = e.opener) {
+        const el = e.previous;
+        if (el && el.isConnected && el.getClientRects().length > 0) {
+          el.focus({ preventScroll: true });
+          return;
+        }
+      }
     };
   };
 }
