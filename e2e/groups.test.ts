@@ -159,6 +159,9 @@ describe('groups in the sidebar', () => {
     await chooseMenuItem(page, 'Renommer…');
     await page.waitForSelector('[data-group-dialog] input');
     expect(await dialogTitle(page)).toBe('Modifier « Datacenter Douala »');
+    // The menu fading out behind the dialog leaves the focus in the dialog's field.
+    await settled(page);
+    expect(await page.evaluate(() => document.activeElement?.matches('[data-group-dialog] input'))).toBe(true);
     expect(await valueOf(page, '[data-group-dialog] input')).toBe('Datacenter Douala');
     await page.$eval('[data-group-dialog] input', (el) => ((el as HTMLInputElement).value = ''));
     await page.type('[data-group-dialog] input', 'DATACENTER douala');
