@@ -368,8 +368,6 @@ export interface AuditWorker {
   update(update: AuditUpdate): void;
   /** Asks the thread to zero its key, forget everything and end; nothing it sends afterwards is heard. */
   close(): void;
-  /** Ends the thread at once (the program's end). */
-  terminate(): Promise<void>;
 }
 
 function isReport(message: unknown): message is AuditReport & { t: 'report' } {
@@ -447,10 +445,6 @@ export function startAuditWorker(options: AuditWorkerOptions): AuditWorker {
       if (!listening) return;
       listening = false;
       worker.postMessage({ t: 'close' });
-    },
-    async terminate() {
-      listening = false;
-      await worker.terminate().catch(() => undefined);
     },
   };
 }

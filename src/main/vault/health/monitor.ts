@@ -123,12 +123,9 @@ export class PasswordHealthMonitor {
     this.disposed = true;
     for (const stop of this.subscriptions) stop();
     this.clearTimer();
-    const worker = this.session?.worker;
-    this.session = null;
-    if (worker) {
-      worker.close();
-      void worker.terminate();
-    }
+    // A thread told to close zeroes its key and ends within one slice of estimates; it never holds the
+    // program, so it is not cut short here before it has zeroed.
+    this.close();
     this.changed.dispose();
   }
 
