@@ -161,7 +161,7 @@ describe('interface: welcome, creation, frame and lock', () => {
     );
   });
 
-  it('navigates from the sidebar, and offers no control whose screen does not exist yet', async () => {
+  it('navigates from the sidebar, and Ctrl+L locks from any view', async () => {
     const page = h.page;
     const crumbs = () => rawText(page, 'nav[aria-label="Fil d\'Ariane"]');
     const go = (label: string) =>
@@ -177,13 +177,7 @@ describe('interface: welcome, creation, frame and lock', () => {
     expect(await textOf(page, '[data-titlebar-status]')).toMatch(/^Coffre ouvert · Entrées · /);
     await go('Réglages');
     expect(await crumbs()).toBe('Coffre / Réglages');
-    // No search field, no "Ajouter", and the palette's keys open no empty dialog.
-    expect(await page.$$eval('header.topbar button, header.topbar input', (l) => l.length)).toBe(0);
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyK');
-    await page.keyboard.up('Control');
-    await page.keyboard.press('/');
-    expect(await page.$$eval('[role="dialog"]', (l) => l.length)).toBe(0);
+    // The top bar's search field and "Ajouter" have screens of their own now, tested with the list and the form.
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyL');
     await page.keyboard.up('Control');

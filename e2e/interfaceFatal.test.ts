@@ -43,7 +43,8 @@ describe('interface without its bridge', () => {
     await page.goto('https://app.velq.invalid/', { waitUntil: 'load' });
     await page.waitForSelector('[role="alert"] h1');
     expect(await page.$eval('[role="alert"] h1', (h) => h.textContent)).toBe('VELQ ne peut pas démarrer');
-    expect(await page.$eval('[role="alert"] p', (p) => p.textContent)).toBe(
+    // Compared as a reader hears it: the markup may wrap the sentence over lines.
+    expect(await page.$eval('[role="alert"] p', (p) => p.textContent?.replace(/\s+/g, ' ').trim())).toBe(
       "Le pont sécurisé avec le processus principal est indisponible. Réinstallez l'application ou contactez l'administrateur.",
     );
     expect(await page.$('[data-titlebar-status]')).toBeNull();
