@@ -11,6 +11,16 @@ import type { EntryInput, GroupInput, PasswordOptions } from './inputs.js';
 import type { Settings } from './settings.js';
 import type { SyncStatus } from './sync.js';
 import type { PasswordHealth } from './health.js';
+import type {
+  ExportOutcome,
+  ExportTarget,
+  ImportDecision,
+  ImportMapping,
+  ImportOutcome,
+  ImportPreview,
+  ImportSource,
+  RestorePoint,
+} from './transfer.js';
 
 /** The product's name: the `name` of `app.info`, the process title, the data and cache folders, the default device name. */
 export const APP_NAME = 'VELQ';
@@ -89,6 +99,24 @@ export interface ServiceApi {
     moveEntries: Request<[ids: string[], groupId: string | null], Result<number>>;
     /** The password health of the open vault: entry ids with reason codes, and counts; `LOCKED` when closed. */
     health: Request<[], Result<PasswordHealth>>;
+    /** A file's bytes in base64 (at most `MAX_IMPORT_BYTES`), read by the core and kept there until the commit. */
+    importOpen: Request<[data: string], Result<ImportSource>>;
+    /** The rows of the file opened under a mapping: kinds, groups, the vault's messages, duplicates; no secret. */
+    importPreview: Request<[token: string, mapping: ImportMapping], Result<ImportPreview>>;
+    /** Writes every kept row at once, groups created as needed; nothing when one kept row is invalid. */
+    importCommit: Request<[token: string, decisions: ImportDecision[]], Result<ImportOutcome>>;
+    /** Takes the last import out again while the vault stays open; answers the entries removed. */
+    importUndo: Request<[], Result<number>>;
+    /** The folders the core offers for an export. */
+    exportTargets: Request<[], Result<ExportTarget[]>>;
+    /** The sealed vault file, copied as it is under a dated name into an offered folder. */
+    exportBackup: Request<[target: string], Result<ExportOutcome>>;
+    /** Every entry in clear (secrets included) as a CSV, after the access key. */
+    exportCsv: Request<[target: string, key: string], Result<ExportOutcome>>;
+    /** The backup and the snapshots kept beside the vault, with their entry counts. */
+    restorePoints: Request<[], Result<RestorePoint[]>>;
+    /** Back to a kept copy after the access key; the current state becomes a new snapshot first. */
+    restore: Request<[id: string, key: string], Result<VaultStatus>>;
     onStatusChanged: Subscription<VaultStatus>;
     onEntriesChanged: Subscription<void>;
     /** A new health report is ready: the interface asks for it with `health`. */
@@ -150,6 +178,15 @@ export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } =
     deleteGroup: 'request',
     moveEntries: 'request',
     health: 'request',
+    importOpen: 'request',
+    importPreview: 'request',
+    importCommit: 'request',
+    importUndo: 'request',
+    exportTargets: 'request',
+    exportBackup: 'request',
+    exportCsv: 'request',
+    restorePoints: 'request',
+    restore: 'request',
     onStatusChanged: 'subscription',
     onEntriesChanged: 'subscription',
     onHealthChanged: 'subscription',

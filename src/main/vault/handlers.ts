@@ -22,11 +22,27 @@ import { CallFailure, failure, success, toFailure, type Result } from '../../sha
 import type { PasswordHealth } from '../../shared/health.js';
 import { applySettingsPatch, weakenedSettings, SECURITY_SETTING_LABELS, type Settings } from '../../shared/settings.js';
 import { MSG } from './messages.js';
+import {
+  MAX_IMPORT_BYTES,
+  MAX_IMPORT_ROWS,
+  type ExportOutcome,
+  type ExportTarget,
+  type ImportOutcome,
+  type ImportPreview,
+  type ImportSource,
+  type RestorePoint,
+} from '../../shared/transfer.js';
 
 export const MAX_INPUT_JSON = BOUNDS.entryInputJson;
 export const MAX_GROUP_JSON = BOUNDS.groupInputJson;
 export const MAX_SETTINGS_PATCH_JSON = BOUNDS.settingsPatchJson;
 export const MAX_COPY_TEXT = BOUNDS.copyTextPlain;
+/** The base64 text of the largest file an import takes. */
+export const MAX_IMPORT_DATA = Math.ceil(MAX_IMPORT_BYTES / 3) * 4;
+/** A mapping or the decisions of every row, fixes included, with room to spare. */
+const MAX_IMPORT_ARGS_JSON = 2 * 1024 * 1024;
+const IMPORT_TOO_LARGE = `Le fichier dépasse ${Math.floor(MAX_IMPORT_BYTES / 1_000_000)} Mo : découpez-le en plusieurs fichiers.`;
+const IMPORT_ARGS_INVALID = "Demande d'import invalide.";
 
 /** What the handlers need of the vault service. */
 export interface HandlerVault {
@@ -47,6 +63,15 @@ export interface HandlerVault {
   saveGroup(input: unknown): Promise<Result<GroupSummary>>;
   deleteGroup(id: unknown): Promise<Result<void>>;
   moveEntries(ids: unknown, groupId: unknown): Promise<Result<number>>;
+  importOpen(data: unknown): Result<ImportSource>;
+  importPreview(token: unknown, mapping: unknown): Result<ImportPreview>;
+  importCommit(token: unknown, decisions: unknown): Promise<Result<ImportOutcome>>;
+  importUndo(): Promise<Result<number>>;
+  exportTargets(): Result<ExportTarget[]>;
+  exportBackup(target: unknown): Promise<Result<ExportOutcome>>;
+  exportCsv(target: unknown, key: unknown): Promise<Result<ExportOutcome>>;
+  restorePoints(): Promise<Result<RestorePoint[]>>;
+  restore(id: unknown, key: unknown): Promise<Result<VaultStatus>>;
 }
 
 export interface HandlerSettings {
@@ -269,6 +294,56 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
           if (!ids.every((id) => isUuid(id))) return invalid('ids', MSG.idInvalid);
           if (groupId !== null && !isUuid(groupId)) return invalid('groupId', MSG.groupIdInvalid);
           return vault.moveEntries([...ids], groupId);
+        }),
+      importOpen: (_call, data) =>
+        guarded(() => {
+          vault.touch();
+          if (typeof data !== 'string') return invalid('data', IMPORT_ARGS_INVALID);
+          if (data.length > MAX_IMPORT_DATA) return invalid('data', IMPORT_TOO_LARGE);
+          return vault.importOpen(data);
+        }),
+      importPreview: (_call, token, mapping) =>
+        guarded(() => {
+          vault.touch();
+          if (typeof token !== 'string' || !isObjectLiteral(mapping)) return invalid('_', IMPORT_ARGS_INVALID);
+          if (jsonLength(mapping) > MAX_IMPORT_ARGS_JSON) return invalid('_', IMPORT_ARGS_INVALID);
+          return vault.importPreview(token, structuredClone(mapping));
+        }),
+      importCommit: (_call, token, decisions) =>
+        guarded(() => {
+          vault.touch();
+          if (typeof token !== 'string' || !Array.isArray(decisions) || decisions.length > MAX_IMPORT_ROWS) {
+            return invalid('_', IMPORT_ARGS_INVALID);
+          }
+          if (jsonLength(decisions) > MAX_IMPORT_ARGS_JSON) return invalid('_', IMPORT_ARGS_INVALID);
+          return vault.importCommit(token, structuredClone(decisions));
+        }),
+      importUndo: () =>
+        guarded(() => {
+          vault.touch();
+          return vault.importUndo();
+        }),
+      exportTargets: () => guarded(() => vault.exportTargets()),
+      exportBackup: (_call, target) =>
+        guarded(() => {
+          vault.touch();
+          return vault.exportBackup(target);
+        }),
+      exportCsv: (_call, target, key) =>
+        guarded(() => {
+          vault.touch();
+          if (!vault.isUnlocked()) return failure('LOCKED', MSG.locked);
+          if (!isKeyText(key, false)) return failure('INVALID_KEY', MSG.keyRequired);
+          return vault.exportCsv(target, key);
+        }),
+      restorePoints: () => guarded(() => vault.restorePoints()),
+      restore: (_call, id, key) =>
+        guarded(() => {
+          vault.touch();
+          if (!vault.isUnlocked()) return failure('LOCKED', MSG.locked);
+          if (typeof id !== 'string' || id.length > 200) return invalid('id', MSG.idInvalid);
+          if (!isKeyText(key, false)) return failure('INVALID_KEY', MSG.keyRequired);
+          return vault.restore(id, key);
         }),
       // A read like the list: no activity, no argument, an answer bounded by the number of entries.
       health: () =>

@@ -6,6 +6,7 @@
 // edge, and adds to each event what goes with it.
 
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { success, successWithWarning, toFailure, VaultError, type Failure, type Result } from '../../shared/result.js';
 import {
   isKeyText,
@@ -28,6 +29,23 @@ import { RemoteVersions, type MergeOutcome } from './remote.js';
 import { VaultSession } from './session.js';
 import { VaultEvents, type VaultEvent, type VaultListener } from './vaultEvents.js';
 import { readVaultAtStart, VaultWriter } from './writer.js';
+import type {
+  ExportOutcome,
+  ExportTarget,
+  ImportOutcome,
+  ImportPreview,
+  ImportSource,
+  RestorePoint,
+} from '../../shared/transfer.js';
+import { defaultExportTargets, entriesToCsv, EXPORT_MSG, VaultExporter } from './transfer/exporter.js';
+import { VaultImporter } from './transfer/importer.js';
+import {
+  keepCurrentState,
+  listRestorePoints,
+  readRestorePoint,
+  restoredRecords,
+  RESTORE_MSG,
+} from './transfer/restore.js';
 
 export { AUTO_LOCK_POLL_MS, STATUS_EMIT_THRESHOLD_MS } from './autoLock.js';
 export { MAX_REMOTE_CLOCK_SKEW_MS, type MergeOutcome } from './remote.js';
@@ -49,6 +67,8 @@ export interface VaultServiceOptions {
   argon2?: Argon2Runner;
   /** where warnings go; by default the diagnostic output */
   warn?: (line: string) => void;
+  /** the folders offered for an export; by default the usual ones of the home that exist */
+  exportTargets?: () => ExportTarget[];
 }
 
 export class VaultService {
@@ -63,6 +83,8 @@ export class VaultService {
   private readonly keys: AccessKeys;
   private readonly content: VaultContentOperations;
   private readonly remote: RemoteVersions;
+  private readonly importer: VaultImporter;
+  private readonly exporter: VaultExporter;
   private readonly disposeSettings: () => void;
   private disposed = false;
   private keyChangePreparers: readonly (() => Promise<Failure | undefined>)[] = [];
@@ -98,6 +120,8 @@ export class VaultService {
     });
     this.content = new VaultContentOperations({ ...parts, deviceId });
     this.remote = new RemoteVersions({ ...parts, keys: this.keys });
+    this.importer = new VaultImporter({ ...parts, deviceId });
+    this.exporter = new VaultExporter(options.exportTargets ?? (() => defaultExportTargets()), now);
     this.disposeSettings = this.settings.onChange(() => {
       if (!this.session.current()) return;
       this.deadline.schedule(true);
@@ -193,6 +217,7 @@ export class VaultService {
   /** Close the open vault at once, without waiting for a running operation. */
   lock(): void {
     this.deadline.clear();
+    this.importer.clear();
     if (!this.session.close()) return;
     this.emit('locked');
     this.emit('statusChanged');
@@ -332,6 +357,87 @@ export class VaultService {
   /** Set (text) or remove (null) a per-workstation secret. Raises `VaultError`. */
   setLocalSecret(name: unknown, value: unknown): Promise<void> {
     return this.writer.run(() => this.content.setLocalSecret(name, value)).catch(raiseAsVaultError);
+  }
+
+  // ---- import, export, restore --------------------------------------------------------------------
+
+  /** Reads a file's bytes (base64) into a table kept here until the commit, another file or the lock. */
+  importOpen(data: unknown): Result<ImportSource> {
+    return this.reading(() => this.importer.open(data));
+  }
+
+  importPreview(token: unknown, mapping: unknown): Result<ImportPreview> {
+    return this.reading(() => this.importer.preview(token, mapping));
+  }
+
+  importCommit(token: unknown, decisions: unknown): Promise<Result<ImportOutcome>> {
+    return this.serialized(() => this.importer.commit(token, decisions));
+  }
+
+  importUndo(): Promise<Result<number>> {
+    return this.serialized(() => this.importer.undo());
+  }
+
+  exportTargets(): Result<ExportTarget[]> {
+    return this.reading(() => {
+      this.session.requireOpen();
+      return this.exporter.list();
+    });
+  }
+
+  /** The vault file as it is on disk, sealed: a copy that the access key alone opens. */
+  exportBackup(target: unknown): Promise<Result<ExportOutcome>> {
+    return this.serialized(async () => {
+      const v = this.session.requireOpen();
+      const folder = this.exporter.folderOf(target);
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(this.writer.path);
+      } catch {
+        throw new VaultError('NOT_FOUND', EXPORT_MSG.noVaultFile);
+      }
+      const path = await this.exporter.write(folder, 'velq-sauvegarde', 'enc', bytes);
+      return { path, entryCount: derivedOf(v).liveCount };
+    });
+  }
+
+  /** Every live entry in clear, secrets included: only after the access key. */
+  async exportCsv(target: unknown, key: unknown): Promise<Result<ExportOutcome>> {
+    const known = this.reading(() => this.exporter.folderOf(target));
+    if (!known.ok) return known;
+    const verified = await this.verifyKeyResult(key);
+    if (!verified.ok) return verified;
+    return this.serialized(async () => {
+      const v = this.session.requireOpen();
+      const folder = this.exporter.folderOf(target);
+      const { text, count } = entriesToCsv(v.content.entries, v.content.groups);
+      const path = await this.exporter.write(folder, 'velq-export', 'csv', text);
+      return { path, entryCount: count };
+    });
+  }
+
+  restorePoints(): Promise<Result<RestorePoint[]>> {
+    return this.serialized(() => listRestorePoints(this.dataDir, this.session.requireOpen()));
+  }
+
+  /** Goes back to a kept copy after the access key, the current state kept as a new snapshot first. */
+  async restore(id: unknown, key: unknown): Promise<Result<VaultStatus>> {
+    const verified = await this.verifyKeyResult(key);
+    if (!verified.ok) return verified;
+    return this.serialized(async () => {
+      const v = this.session.requireOpen();
+      const target = await readRestorePoint(this.dataDir, id, v);
+      const t = this.clock();
+      const { entries, groups, changed } = restoredRecords(v.content, target, t, this.settings.get().deviceId);
+      if (changed === 0) throw new VaultError('VALIDATION', RESTORE_MSG.unchanged);
+      this.session.ensureStillOpen(v);
+      await keepCurrentState(this.dataDir, this.writer.textOf(v.file), t);
+      await this.writer.commit(v, entries, groups);
+      this.emit('localChange');
+      this.emit('entriesChanged');
+      this.emit('statusChanged');
+      return this.status();
+    });
   }
 
   // ---- remote versions ----------------------------------------------------------------------------

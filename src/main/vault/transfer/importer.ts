@@ -1,0 +1,348 @@
+// An import into the open vault, in three steps: the file read once into a table kept here (secrets
+// included, never handed out), a preview of the rows under a mapping with the vault's own validation and the
+// duplicates of existing entries, then one commit that writes every kept row and the groups they need in a
+// single sealed write. The last import can be undone while the vault stays open; a lock forgets all of it.
+
+import { randomUUID } from 'node:crypto';
+import { VaultError } from '../../../shared/result.js';
+import {
+  ENTRY_KINDS,
+  isTombstone,
+  makeGroupTombstone,
+  makeTombstone,
+  nextUpdatedAt,
+  type Entry,
+  type EntryKind,
+  type Group,
+} from '../../../shared/records.js';
+import {
+  IMPORT_FIELDS,
+  MAX_IMPORT_ROWS,
+  type ImportDecision,
+  type ImportField,
+  type ImportMapping,
+  type ImportOutcome,
+  type ImportPreview,
+  type ImportRowView,
+  type ImportSource,
+} from '../../../shared/transfer.js';
+import type { OpenVault, VaultSession } from '../session.js';
+import { groupNameKey, normalizeGroupName, validateEntryInput, validateGroupInput } from '../validation.js';
+import type { EmitVaultEvent } from '../vaultEvents.js';
+import type { VaultWriter } from '../writer.js';
+import { mapRow, suggestFields, type MappedRow } from './mapping.js';
+import { bytesOfBase64, readSource, type SourceTable } from './source.js';
+
+export const IMPORTER_MSG = Object.freeze({
+  expired: "Cet import n'est plus en cours : choisissez le fichier à nouveau.",
+  mapping: 'Correspondance des colonnes invalide.',
+  mappingNoName: 'Choisissez la colonne qui donne le nom des entrées.',
+  decisions: 'Choix des lignes invalides.',
+  kindUnknown: (text: string) =>
+    `Type « ${text.slice(0, 40)} » inconnu : routeur, switch, point d'accès, serveur ou site web.`,
+  rowInvalid: (row: number, message: string) =>
+    `La ligne ${row} n'est pas valide : ${message} Corrigez-la ou écartez-la.`,
+  nothingKept: 'Aucune ligne à importer : toutes sont écartées.',
+  nothingToUndo: "Aucun import à annuler depuis l'ouverture du coffre.",
+  undoChanged: 'Les entrées importées ont toutes été supprimées depuis : rien à annuler.',
+});
+
+const SECRET_FIXES = new Set<string>(['password', 'sshPrivateKey', 'sshKeyPassphrase']);
+
+interface Staged {
+  token: string;
+  vault: OpenVault;
+  table: SourceTable;
+  mapping?: ImportMapping;
+}
+
+interface LastImport {
+  vault: OpenVault;
+  entryIds: string[];
+  groupIds: string[];
+}
+
+interface Evaluated {
+  view: ImportRowView;
+  mapped: MappedRow;
+  body?: Record<string, unknown>;
+}
+
+function duplicateKey(kind: string, name: string, address: string): string {
+  return `${kind}\u0000${name.trim().toLocaleLowerCase('fr')}\u0000${address.trim().toLowerCase()}`;
+}
+
+function addressOf(record: Record<string, unknown>): string {
+  const a = record.kind === 'web_app' ? record.url : record.ip;
+  return typeof a === 'string' ? a : '';
+}
+
+export function checkMapping(raw: unknown, columnCount: number): ImportMapping {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+  const { columns, kind } = raw as Record<string, unknown>;
+  if (!Array.isArray(columns) || columns.length !== columnCount)
+    throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+  if (!columns.every((c) => c === '' || (IMPORT_FIELDS as readonly unknown[]).includes(c))) {
+    throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+  }
+  if (kind !== 'auto' && !(ENTRY_KINDS as readonly unknown[]).includes(kind)) {
+    throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+  }
+  if (!columns.includes('name'))
+    throw new VaultError('VALIDATION', IMPORTER_MSG.mappingNoName, { name: IMPORTER_MSG.mappingNoName });
+  return { columns: [...(columns as (ImportField | '')[])], kind: kind as EntryKind | 'auto' };
+}
+
+function checkDecisions(raw: unknown, rowCount: number): Map<number, ImportDecision> {
+  const out = new Map<number, ImportDecision>();
+  if (raw === undefined || raw === null) return out;
+  if (!Array.isArray(raw) || raw.length > rowCount) throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+  for (const item of raw) {
+    if (typeof item !== 'object' || item === null) throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+    const { row, action, fix } = item as Record<string, unknown>;
+    if (!Number.isInteger(row) || (row as number) < 1 || (row as number) > rowCount) {
+      throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+    }
+    if (action !== 'keep' && action !== 'skip') throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+    const decision: ImportDecision = { row: row as number, action };
+    if (fix !== undefined) {
+      if (typeof fix !== 'object' || fix === null || Array.isArray(fix))
+        throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+      const clean: Record<string, string> = {};
+      for (const [k, v] of Object.entries(fix)) {
+        if (
+          !(IMPORT_FIELDS as readonly string[]).includes(k) ||
+          SECRET_FIXES.has(k) ||
+          typeof v !== 'string' ||
+          v.length > 10_000
+        ) {
+          throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+        }
+        clean[k] = v;
+      }
+      decision.fix = clean;
+    }
+    out.set(decision.row, decision);
+  }
+  return out;
+}
+
+export interface ImporterOptions {
+  session: VaultSession;
+  writer: VaultWriter;
+  now: () => number;
+  deviceId: () => string;
+  emit: EmitVaultEvent;
+}
+
+export class VaultImporter {
+  private staged: Staged | null = null;
+  private last: LastImport | null = null;
+
+  constructor(private readonly o: ImporterOptions) {}
+
+  /** Forget the file and the last import: their rows hold secrets of a vault that is no longer open. */
+  clear(): void {
+    this.staged = null;
+    this.last = null;
+  }
+
+  open(data: unknown): ImportSource {
+    const vault = this.o.session.requireOpen();
+    const table = readSource(bytesOfBase64(data));
+    this.staged = { token: randomUUID(), vault, table };
+    const source: ImportSource = {
+      token: this.staged.token,
+      format: table.format,
+      encoding: table.encoding,
+      columns: [...table.columns],
+      suggested: suggestFields(table.columns),
+      rowCount: table.rows.length,
+    };
+    if (table.separator !== undefined) source.separator = table.separator;
+    return source;
+  }
+
+  preview(token: unknown, mapping: unknown): ImportPreview {
+    const staged = this.stagedFor(token);
+    staged.mapping = checkMapping(mapping, staged.table.columns.length);
+    const { rows, newGroups } = this.evaluate(staged, new Map());
+    return { token: staged.token, rows: rows.map((r) => r.view), newGroups };
+  }
+
+  async commit(token: unknown, decisions: unknown): Promise<ImportOutcome> {
+    const staged = this.stagedFor(token);
+    if (!staged.mapping) throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+    const chosen = checkDecisions(decisions, staged.table.rows.length);
+    const { rows } = this.evaluate(staged, chosen);
+    const v = staged.vault;
+    const kept = rows.filter((r) => {
+      const decision = chosen.get(r.view.row);
+      return decision ? decision.action === 'keep' : !r.view.duplicate;
+    });
+    for (const r of kept) {
+      const first = Object.values(r.view.issues)[0];
+      if (first !== undefined) throw new VaultError('VALIDATION', IMPORTER_MSG.rowInvalid(r.view.row, first));
+    }
+    if (kept.length === 0) throw new VaultError('VALIDATION', IMPORTER_MSG.nothingKept);
+
+    const t = this.o.now();
+    const device = this.o.deviceId();
+    const groups = { ...v.content.groups };
+    const byName = this.groupIndex(groups);
+    const createdGroups: string[] = [];
+    const entries = { ...v.content.entries };
+    const entryIds: string[] = [];
+    for (const r of kept) {
+      const body = { ...(r.body as Record<string, unknown>) };
+      if (r.view.group !== '') {
+        const key = groupNameKey(r.view.group);
+        let groupId = byName.get(key);
+        if (groupId === undefined) {
+          groupId = randomUUID();
+          groups[groupId] = {
+            id: groupId,
+            name: normalizeGroupName(r.view.group),
+            createdAt: t,
+            updatedAt: t,
+            updatedBy: device,
+          };
+          byName.set(key, groupId);
+          createdGroups.push(groupId);
+        }
+        body.groupId = groupId;
+      }
+      const id = randomUUID();
+      entries[id] = { ...body, id, createdAt: t, updatedAt: t, updatedBy: device } as unknown as Entry;
+      entryIds.push(id);
+    }
+    await this.o.writer.commit(v, entries, groups);
+    this.staged = null;
+    this.last = { vault: v, entryIds, groupIds: createdGroups };
+    this.changed();
+    return { imported: entryIds.length, skipped: rows.length - kept.length, groupsCreated: createdGroups.length };
+  }
+
+  /** Removes what the last import added: its entries still there, and its groups that nothing else joined. */
+  async undo(): Promise<number> {
+    const v = this.o.session.requireOpen();
+    const last = this.last;
+    if (!last || last.vault !== v) throw new VaultError('NOT_FOUND', IMPORTER_MSG.nothingToUndo);
+    const t = this.o.now();
+    const device = this.o.deviceId();
+    const entries = { ...v.content.entries };
+    const imported = new Set(last.entryIds);
+    let removed = 0;
+    for (const id of last.entryIds) {
+      const entry = entries[id];
+      if (!entry || isTombstone(entry)) continue;
+      entries[id] = makeTombstone(entry, nextUpdatedAt(entry.updatedAt, t), device);
+      removed++;
+    }
+    const groups = { ...v.content.groups };
+    const keptGroups = new Set<string>();
+    for (const id in entries) {
+      const e = entries[id];
+      if (!imported.has(id) && !isTombstone(e) && e.groupId !== undefined) keptGroups.add(e.groupId);
+    }
+    let groupsRemoved = 0;
+    for (const id of last.groupIds) {
+      const group = groups[id] as Group | undefined;
+      if (!group || isTombstone(group) || keptGroups.has(id)) continue;
+      groups[id] = makeGroupTombstone(group, nextUpdatedAt(group.updatedAt, t), device);
+      groupsRemoved++;
+    }
+    if (removed === 0 && groupsRemoved === 0) {
+      this.last = null;
+      throw new VaultError('NOT_FOUND', IMPORTER_MSG.undoChanged);
+    }
+    await this.o.writer.commit(v, entries, groups);
+    this.last = null;
+    this.changed();
+    return removed;
+  }
+
+  /** Whether the last import of the open vault can still be undone. */
+  canUndo(): boolean {
+    const v = this.o.session.current();
+    return this.last !== null && this.last.vault === v;
+  }
+
+  private changed(): void {
+    this.o.emit('localChange');
+    this.o.emit('entriesChanged');
+    this.o.emit('statusChanged');
+  }
+
+  private stagedFor(token: unknown): Staged {
+    const v = this.o.session.requireOpen();
+    const staged = this.staged;
+    if (!staged || staged.token !== token || staged.vault !== v)
+      throw new VaultError('NOT_FOUND', IMPORTER_MSG.expired);
+    return staged;
+  }
+
+  private groupIndex(groups: Record<string, Group>): Map<string, string> {
+    const byName = new Map<string, string>();
+    for (const id in groups) if (!isTombstone(groups[id])) byName.set(groupNameKey(groups[id].name), id);
+    return byName;
+  }
+
+  private evaluate(staged: Staged, decisions: Map<number, ImportDecision>): { rows: Evaluated[]; newGroups: string[] } {
+    const v = staged.vault;
+    const mapping = staged.mapping as ImportMapping;
+    const existing = new Set<string>();
+    for (const id in v.content.entries) {
+      const e = v.content.entries[id];
+      if (!isTombstone(e))
+        existing.add(duplicateKey(e.kind, e.name, addressOf(e as unknown as Record<string, unknown>)));
+    }
+    const known = this.groupIndex(v.content.groups);
+    const newGroups = new Map<string, string>();
+    const rows: Evaluated[] = [];
+    const table = staged.table;
+    for (let i = 0; i < table.rows.length && i < MAX_IMPORT_ROWS; i++) {
+      const row = i + 1;
+      const mapped = mapRow(table.rows[i], mapping, table.groups?.[i], decisions.get(row)?.fix);
+      const issues: Record<string, string> = {};
+      let body: Record<string, unknown> | undefined;
+      // A row of no known kind has no fields to check yet: its kind is the one thing to fix.
+      if (mapped.kind === undefined) issues.kind = IMPORTER_MSG.kindUnknown(mapped.kindText ?? '');
+      else {
+        const checked = validateEntryInput(mapped.input);
+        if (checked.ok) body = checked.value.body as unknown as Record<string, unknown>;
+        else Object.assign(issues, checked.details ?? { _: checked.message });
+      }
+      let group = '';
+      let newGroup = false;
+      if (mapped.group !== '') {
+        const g = validateGroupInput({ name: mapped.group });
+        if (!g.ok) issues.group = g.details?.name ?? g.message;
+        else {
+          group = g.value.name;
+          const key = groupNameKey(group);
+          if (!known.has(key)) {
+            newGroup = true;
+            if (!newGroups.has(key)) newGroups.set(key, group);
+          }
+        }
+      }
+      const name = typeof mapped.input.name === 'string' ? mapped.input.name.trim() : '';
+      const address = addressOf(mapped.input).trim();
+      const view: ImportRowView = {
+        row,
+        kind: mapped.kind ?? null,
+        name,
+        address,
+        group,
+        newGroup,
+        hasPassword: typeof mapped.input.password === 'string' && mapped.input.password !== '',
+        issues,
+        duplicate: mapped.kind !== undefined && existing.has(duplicateKey(mapped.kind, name, address)),
+      };
+      rows.push({ view, mapped, body });
+    }
+    return { rows, newGroups: [...newGroups.values()] };
+  }
+}
