@@ -54,6 +54,8 @@ interface Staged {
   vault: OpenVault;
   table: SourceTable;
   mapping?: ImportMapping;
+  /** the rows of the last preview, checked under `mapping`: a commit without fixes writes them as they are */
+  checked?: Evaluated[];
 }
 
 interface LastImport {
@@ -168,6 +170,7 @@ export class VaultImporter {
     const staged = this.stagedFor(token);
     staged.mapping = checkMapping(mapping, staged.table.columns.length);
     const { rows, newGroups } = this.evaluate(staged, new Map());
+    staged.checked = rows;
     return { token: staged.token, rows: rows.map((r) => r.view), newGroups };
   }
 
@@ -175,7 +178,7 @@ export class VaultImporter {
     const staged = this.stagedFor(token);
     if (!staged.mapping) throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
     const chosen = checkDecisions(decisions, staged.table.rows.length);
-    const { rows } = this.evaluate(staged, chosen);
+    const { rows } = this.evaluate(staged, chosen, staged.checked);
     const v = staged.vault;
     const kept = rows.filter((r) => {
       const decision = chosen.get(r.view.row);
@@ -192,13 +195,15 @@ export class VaultImporter {
     const groups = { ...v.content.groups };
     const byName = this.groupIndex(groups);
     const createdGroups: string[] = [];
+    const byView = new Map<string, string>();
     const entries = { ...v.content.entries };
     const entryIds: string[] = [];
     for (const r of kept) {
       const body = { ...(r.body as Record<string, unknown>) };
       if (r.view.group !== '') {
-        const key = groupNameKey(r.view.group);
-        let groupId = byName.get(key);
+        let groupId = byView.get(r.view.group);
+        const key = groupId === undefined ? groupNameKey(r.view.group) : '';
+        groupId ??= byName.get(key);
         if (groupId === undefined) {
           groupId = randomUUID();
           groups[groupId] = {
@@ -211,6 +216,7 @@ export class VaultImporter {
           byName.set(key, groupId);
           createdGroups.push(groupId);
         }
+        byView.set(r.view.group, groupId);
         body.groupId = groupId;
       }
       const id = randomUUID();
@@ -289,7 +295,15 @@ export class VaultImporter {
     return byName;
   }
 
-  private evaluate(staged: Staged, decisions: Map<number, ImportDecision>): { rows: Evaluated[]; newGroups: string[] } {
+  /**
+   * Every row under the staged mapping with its fixes. Rows of an earlier pass without a fix are taken again
+   * as they were checked; the duplicates and new groups are always found against the vault as it is now.
+   */
+  private evaluate(
+    staged: Staged,
+    decisions: Map<number, ImportDecision>,
+    earlier?: Evaluated[],
+  ): { rows: Evaluated[]; newGroups: string[] } {
     const v = staged.vault;
     const mapping = staged.mapping as ImportMapping;
     const existing = new Set<string>();
@@ -300,11 +314,23 @@ export class VaultImporter {
     }
     const known = this.groupIndex(v.content.groups);
     const newGroups = new Map<string, string>();
+    const groupChecks = new Map<string, { name: string; issue?: string }>();
     const rows: Evaluated[] = [];
     const table = staged.table;
     for (let i = 0; i < table.rows.length && i < MAX_IMPORT_ROWS; i++) {
       const row = i + 1;
-      const mapped = mapRow(table.rows[i], mapping, table.groups?.[i], decisions.get(row)?.fix);
+      const fix = decisions.get(row)?.fix;
+      const again = fix === undefined ? earlier?.[i] : undefined;
+      if (again) {
+        const { view } = again;
+        view.newGroup = view.group !== '' && !known.has(groupNameKey(view.group));
+        if (view.newGroup && !newGroups.has(groupNameKey(view.group)))
+          newGroups.set(groupNameKey(view.group), view.group);
+        view.duplicate = view.kind !== null && existing.has(duplicateKey(view.kind, view.name, view.address));
+        rows.push(again);
+        continue;
+      }
+      const mapped = mapRow(table.rows[i], mapping, table.groups?.[i], fix);
       const issues: Record<string, string> = {};
       let body: Record<string, unknown> | undefined;
       // A row of no known kind has no fields to check yet: its kind is the one thing to fix.
@@ -317,10 +343,15 @@ export class VaultImporter {
       let group = '';
       let newGroup = false;
       if (mapped.group !== '') {
-        const g = validateGroupInput({ name: mapped.group });
-        if (!g.ok) issues.group = g.details?.name ?? g.message;
+        let g = groupChecks.get(mapped.group);
+        if (!g) {
+          const checked = validateGroupInput({ name: mapped.group });
+          g = checked.ok ? { name: checked.value.name } : { name: '', issue: checked.details?.name ?? checked.message };
+          groupChecks.set(mapped.group, g);
+        }
+        if (g.issue !== undefined) issues.group = g.issue;
         else {
-          group = g.value.name;
+          group = g.name;
           const key = groupNameKey(group);
           if (!known.has(key)) {
             newGroup = true;

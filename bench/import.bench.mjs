@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// The import of a 10 000-row spreadsheet (read, mapped, checked, previewed and written in one sealed write)
+// against a save of one entry in a vault of 10 000 entries, measured in the same run. The import's figure
+// includes the CSV parse, the vault's validation of every row and the duplicates check.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BENCH_KEY as KEY, fillByMerge, median, ms } from './lib/vaultFixture.mjs';
+
+const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
+const { createCore } = await import(join(dist, 'core.js'));
+const gc = globalThis.gc;
+const KDF = { memoryKiB: 19456, iterations: 2, parallelism: 1 };
+const ROWS = 10_000;
+const KINDS = ['Routeur', 'Switch', "Point d'accès", 'Serveur', 'Site web'];
+
+/** A spreadsheet of `ROWS` devices in five kinds and forty groups, with accents and empty cells. */
+function spreadsheet() {
+  const lines = ['Type;Nom;Groupe;Identifiant;Mot de passe;Adresse IP;URL;Adresse MAC;Zone;Commentaire'];
+  for (let i = 0; i < ROWS; i++) {
+    const kind = KINDS[i % 5];
+    const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    const url = kind === 'Site web' ? `https://console-${i}.example.fr/` : '';
+    const mac =
+      i % 2 ? `AA:BB:CC:${[i >> 16, i >> 8, i].map((b) => (b & 255).toString(16).padStart(2, '0')).join(':')}` : '';
+    const note = i % 5 === 0 ? '"Armoire B; baie 3, port console à droite"' : '';
+    lines.push(
+      [kind, `Équipement ${i}`, `Site ${i % 40}`, 'admin', `Mdp-${i}-é!`, ip, url, mac, `Étage ${i % 7}`, note].join(
+        ';',
+      ),
+    );
+  }
+  return Buffer.from(lines.join('\r\n'), 'utf8').toString('base64');
+}
+
+async function time(fn) {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const data = spreadsheet();
+const rounds = 5;
+const imports = [];
+const saves = [];
+const dirs = [];
+const cores = [];
+try {
+  // The vault the saves run on: 10 000 entries, as another workstation's version would bring them.
+  const saveDir = await mkdtemp(join(tmpdir(), 'velq-bench-'));
+  dirs.push(saveDir);
+  const full = await createCore({ dataDir: saveDir, kdf: KDF });
+  cores.push(full);
+  if (!(await full.vault.create(KEY)).ok) throw new Error('create failed');
+  await fillByMerge(full, ROWS);
+  await full.vault.save({ kind: 'router', name: 'Chauffe', ip: '192.0.2.1' });
+
+  for (let i = 0; i < rounds; i++) {
+    const dir = await mkdtemp(join(tmpdir(), 'velq-bench-'));
+    dirs.push(dir);
+    const core = await createCore({ dataDir: dir, kdf: KDF });
+    cores.push(core);
+    if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
+    gc?.();
+    imports.push(
+      await time(async () => {
+        const opened = core.vault.importOpen(data);
+        if (!opened.ok) throw new Error(opened.message);
+        const mapping = { columns: opened.value.suggested, kind: 'auto' };
+        const preview = core.vault.importPreview(opened.value.token, mapping);
+        if (!preview.ok) throw new Error(preview.message);
+        const done = await core.vault.importCommit(opened.value.token, []);
+        if (!done.ok || done.value.imported !== ROWS) throw new Error(done.ok ? 'rows missing' : done.message);
+      }),
+    );
+    gc?.();
+    saves.push(
+      await time(() => full.vault.save({ kind: 'router', name: `Nouveau ${i}`, ip: '192.0.2.2', password: 'x' })),
+    );
+  }
+  const ratio = median(imports) / median(saves);
+  console.log(
+    `${'import of a 10 000-row CSV'.padEnd(44)} ${ms(median(imports)).padStart(10)}  vs ${ms(median(saves)).padStart(10)}` +
+      `  ratio ${ratio.toFixed(2)}  (save of one entry in a 10 000-entry vault; target ≤ 3) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
+  );
+  process.exitCode = ratio <= 3 ? 0 : 1;
+} finally {
+  for (const core of cores) await core.dispose?.();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+}
