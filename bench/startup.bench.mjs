@@ -3,10 +3,11 @@
 // bare app window of the same browser binary with the same flags on a small data: page, measured in
 // the same run, interleaved, each start in a fresh Node process with a fresh data directory, runtime
 // directory and browser profile, under a private Xvfb.
-//   start: wall time from just before startApp (or puppeteer.launch) to the page's first contentful
-//          paint, as the page itself timestamped it
-//   memory: PSS once settled; the browser's process tree plus the Node core (and the core's own helper
-//          processes) for the program, the browser's tree alone for the bare window
+//   start: wall time from the launch of the Node process (so its module loading counts) to the page's
+//          first contentful paint, as the page itself timestamped it
+//   memory: PSS once settled, the program with a 10 000-entry vault unlocked after the paint: the
+//          browser's process tree plus the Node core (and the core's own helper processes) for the
+//          program, the browser's tree plus an idle bare Node process for the bare window
 // Needs `npm run build` (imports dist/) and Xvfb. Rounds: BENCH_ROUNDS (default 7), after one warm-up
 // round of each that is not counted.
 import { spawn } from 'node:child_process';
@@ -14,16 +15,20 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFileSync } from 'node:fs';
 import { startXvfb, stopChild } from '../tests/helpers/xvfb.mjs';
 import { killSeen, privateKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
+import { BENCH_KEY, fillByMerge } from './lib/vaultFixture.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNNER = join(here, 'lib', 'startupRunner.mjs');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
 const TARGET = 1.3;
+const MEMORY_TARGET = 1.2;
 // Memory is read once the page has had time to finish loading and the browser to settle.
 const SETTLE_MS = 2500;
 const RUN_TIMEOUT_MS = 45000;
+const VAULT_ENTRIES = 10000;
 const OVERALL_TIMEOUT_MS = 60000 + ROUNDS * 2 * 20000;
 
 if (process.platform !== 'linux') {
@@ -45,6 +50,8 @@ const live = new Set();
 const tempDirs = new Set();
 let display = null;
 let cleaning = null;
+/** `vault.enc` of a 10 000-entry vault, made once and copied into each run of the program. */
+let vaultTemplate = null;
 
 function cleanup() {
   cleaning ??= (async () => {
@@ -76,7 +83,15 @@ async function runOnce(mode) {
   const cacheDir = join(root, 'cache');
   for (const d of [dataDir, runtimeDir, cacheDir]) mkdirSync(d, { mode: 0o700 });
   const env = { ...display.env, XDG_RUNTIME_DIR: runtimeDir, XDG_CACHE_HOME: cacheDir };
+  if (mode === 'app') {
+    copyFileSync(vaultTemplate, join(dataDir, 'vault.enc'));
+    env.VELQ_BENCH_KEY = BENCH_KEY;
+  }
 
+  // The bare window's side also counts a Node process doing nothing, the least that any Node program costs.
+  const idle =
+    mode === 'bare' ? spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' }) : null;
+  const launchedAt = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [RUNNER, mode, dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const run = {
     seen: [],
@@ -146,6 +161,11 @@ async function runOnce(mode) {
     run.remember();
     if (ready.type === 'error') throw new Error(`${mode}: ${ready.message}${stderr ? `\n${stderr.trim()}` : ''}`);
     if (ready.type !== 'ready') throw new Error(`${mode}: unexpected report ${JSON.stringify(ready)}`);
+    if (mode === 'app') {
+      const opened = await nextMessage();
+      if (opened.type !== 'opened' || opened.entryCount !== VAULT_ENTRIES)
+        throw new Error(`${mode}: vault not opened: ${JSON.stringify(opened)}`);
+    }
 
     await sleep(SETTLE_MS);
     run.remember();
@@ -154,9 +174,9 @@ async function runOnce(mode) {
     const inBrowser = new Set(browserTree);
     const helpers = tree.map((p) => p.pid).filter((pid) => pid !== child.pid && !inBrowser.has(pid));
     const browserKiB = browserTree.reduce((t, pid) => t + pssKiB(pid), 0);
-    const coreKiB = mode === 'app' ? pssKiB(child.pid) : 0;
+    const coreKiB = mode === 'app' ? pssKiB(child.pid) : pssKiB(idle.pid);
     const helpersKiB = mode === 'app' ? helpers.reduce((t, pid) => t + pssKiB(pid), 0) : 0;
-    const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : browserTree;
+    const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : [...browserTree, idle.pid];
     const privateTotalKiB = counted.reduce((t, pid) => t + privateKiB(pid), 0);
 
     child.stdin.write('quit\n');
@@ -164,13 +184,15 @@ async function runOnce(mode) {
     if (done.type !== 'done') throw new Error(`${mode}: closing failed: ${done.message ?? JSON.stringify(done)}`);
     await Promise.race([exited, sleep(10000)]);
 
-    const { t0, returned, paint } = ready;
+    const { returned, paint } = ready;
+    const t0 = launchedAt;
     const paintAt = paint.timeOrigin + paint.fcp;
     // The page's clock and ours are both the system's; should they ever disagree, the moment we saw the
     // paint is the honest upper bound.
     const startMs = (paintAt > t0 && paintAt <= paint.observed + 1 ? paintAt : paint.observed) - t0;
     return {
       startMs,
+      beforeStartMs: ready.t0 - t0,
       launchMs: returned - t0,
       navigationMs: paint.timeOrigin - t0,
       observedMs: paint.observed - t0,
@@ -185,6 +207,7 @@ async function runOnce(mode) {
       privateTotalKiB,
     };
   } finally {
+    if (idle) idle.kill();
     clearInterval(watch);
     run.remember();
     if (child.exitCode === null && child.signalCode === null) await stopChild(child, 5000);
@@ -198,7 +221,24 @@ async function runOnce(mode) {
   }
 }
 
+/** A 10 000-entry vault at the default costs, written by the core itself. */
+async function makeVault() {
+  const root = mkdtempSync(join(tmpdir(), 'velq-bench-vault-'));
+  tempDirs.add(root);
+  const { createCore } = await import('../dist/main/core.js');
+  const { zero } = await import('../dist/main/vault/crypto.js');
+  const core = await createCore({ dataDir: root });
+  try {
+    if (!(await core.vault.create(BENCH_KEY)).ok) throw new Error('create failed');
+    zero((await fillByMerge(core, VAULT_ENTRIES)).dek);
+  } finally {
+    await core.dispose();
+  }
+  return join(root, 'vault.enc');
+}
+
 async function main() {
+  vaultTemplate = await makeVault();
   display = await startXvfb();
   const results = { app: [], bare: [] };
   // One warm-up of each (system file cache, first compile of the modules on disk), then ABBA order so
@@ -218,26 +258,29 @@ async function main() {
   console.log(
     `browser: ${results.app[0].browserPath}; display ${display.display}; ${ROUNDS} rounds (+1 warm-up), medians`,
   );
-  console.log(`cold start to first contentful paint`);
+  console.log(`cold start, from the Node process's launch to the first contentful paint`);
   console.log(
-    `  bare window : ${b('startMs').toFixed(0)} ms  (launch returned ${b('launchMs').toFixed(0)} ms, page navigation began ${b('navigationMs').toFixed(0)} ms)  [${list('bare', 'startMs')}]`,
+    `  bare window : ${b('startMs').toFixed(0)} ms  (runner's modules loaded ${b('beforeStartMs').toFixed(0)} ms, launch returned ${b('launchMs').toFixed(0)} ms, page navigation began ${b('navigationMs').toFixed(0)} ms)  [${list('bare', 'startMs')}]`,
   );
   console.log(
-    `  whole app   : ${a('startMs').toFixed(0)} ms  (startApp returned ${a('launchMs').toFixed(0)} ms, page navigation began ${a('navigationMs').toFixed(0)} ms)` +
-      `  [${list('app', 'startMs')}]  + ${a('importMs').toFixed(0)} ms loading the modules before`,
+    `  whole app   : ${a('startMs').toFixed(0)} ms  (modules loaded ${a('beforeStartMs').toFixed(0)} ms, of which the core's import ${a('importMs').toFixed(0)} ms;` +
+      ` startApp returned ${a('launchMs').toFixed(0)} ms, page navigation began ${a('navigationMs').toFixed(0)} ms)  [${list('app', 'startMs')}]`,
   );
   const ratio = a('startMs') / b('startMs');
   console.log(
     `  ratio app/bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`,
   );
-  console.log(`memory (PSS, ${SETTLE_MS} ms after the paint)`);
-  console.log(`  bare window : ${mib(b('totalKiB'))} MiB  (browser ${b('browserProcesses')} processes)`);
+  console.log(`memory (PSS, ${SETTLE_MS} ms after the paint; the app with a ${VAULT_ENTRIES}-entry vault unlocked)`);
+  console.log(
+    `  bare window : ${mib(b('totalKiB'))} MiB  = browser ${mib(b('browserKiB'))} MiB (${b('browserProcesses')} processes) + idle Node ${mib(b('coreKiB'))} MiB`,
+  );
   console.log(
     `  whole app   : ${mib(a('totalKiB'))} MiB  = browser ${mib(a('browserKiB'))} MiB (${a('browserProcesses')} processes)` +
       ` + Node core ${mib(a('coreKiB'))} MiB + core helpers ${mib(a('helpersKiB'))} MiB (${a('helperProcesses')} processes)`,
   );
+  const memory = a('totalKiB') / b('totalKiB');
   console.log(
-    `  ratio app/bare: ${(a('totalKiB') / b('totalKiB')).toFixed(2)}x  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`,
+    `  ratio app/bare: ${memory.toFixed(2)}x (target <= ${MEMORY_TARGET}x) ${memory <= MEMORY_TARGET ? 'OK' : 'ABOVE TARGET'}  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`,
   );
   // PSS shares a library's pages among every process mapping it, so another browser running meanwhile
   // lowers it; private memory does not move with the rest of the machine.

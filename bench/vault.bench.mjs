@@ -2,7 +2,8 @@
 // The vault service against its floors, measured in the same run: unlocking a 10 000-entry vault against
 // one Argon2id derivation, a save against the plain file-system work for the same bytes, a merge of a
 // remote version against a save, and a list against a copy of the same summaries. Then a 50 000-entry vault.
-import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
+// The file-system floor of a save is a copy of the current file to the backup and one durable replacement.
+import { copyFile, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -50,23 +51,25 @@ async function vaultOf(count, kdf) {
   return { dir, core, dek, entries };
 }
 
-/** The plain file-system work of one vault write: copy to the backup, then replace the file, both durably. */
+/**
+ * The plain file-system work of one vault write, for the same bytes: the current file copied to the
+ * backup, then the new text written to a temporary file, flushed, renamed over the file and the directory
+ * flushed.
+ */
 async function fsFloor(dir, text) {
-  const write = async (target, data) => {
-    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const fh = await open(tmp, 'w', 0o600);
-    await fh.writeFile(data, 'utf8');
-    await fh.sync();
-    await fh.close();
-    await rename(tmp, target);
-    const d = await open(dir, 'r');
-    await d.sync().catch(() => {});
-    await d.close();
-  };
   const target = join(dir, 'floor.enc');
-  const previous = await readFile(target, 'utf8').catch(() => null);
-  if (previous !== null) await write(join(dir, 'floor.enc.bak'), previous);
-  await write(target, text);
+  await copyFile(target, join(dir, 'floor.enc.bak')).catch((error) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const fh = await open(tmp, 'w', 0o600);
+  await fh.writeFile(text, 'utf8');
+  await fh.sync();
+  await fh.close();
+  await rename(tmp, target);
+  const d = await open(dir, 'r');
+  await d.sync().catch(() => {});
+  await d.close();
 }
 
 async function savesAndMerges(label, fixture, rounds) {
@@ -116,7 +119,7 @@ async function savesAndMerges(label, fixture, rounds) {
   }
   const tenK = label.startsWith('10');
   report(`${label}: save of one entry`, median(saves), median(floors), tenK ? 2 : undefined);
-  report(`${label}: merge of a remote (100 changed)`, median(merges), median(saves), tenK ? 3 : undefined);
+  report(`${label}: merge of a remote (100 changed)`, median(merges), median(saves), tenK ? 2 : undefined);
 
   const listCold = [];
   const listWarm = [];
@@ -177,13 +180,26 @@ await savesAndMerges('10 000 entries', ten, 11);
 await ten.core.dispose();
 await rm(ten.dir, { recursive: true, force: true });
 
-// ---- 50 000 entries: it must work; figures only ------------------------------------------------------
-const fifty = await vaultOf(50000, { memoryKiB: 1024, iterations: 1, parallelism: 1 });
+// ---- 50 000 entries, default costs --------------------------------------------------------------------
+const fifty = await vaultOf(50000, DEFAULT_KDF);
 {
   const vault = fifty.core.vault;
-  vault.lock();
-  const t = await time(() => vault.unlock(KEY));
-  console.log(`${'50 000 entries: unlock at 1 MiB costs'.padEnd(44)} ${ms(t).padStart(10)}`);
+  const file = await vault.readLocalFile();
+  const unlocks = [];
+  const derives = [];
+  for (let i = 0; i < 5; i++) {
+    vault.lock();
+    gc?.();
+    unlocks.push(
+      await time(async () => {
+        const r = await vault.unlock(KEY);
+        if (!r.ok) throw new Error('unlock failed');
+      }),
+    );
+    gc?.();
+    derives.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
+  }
+  report('50 000 entries: unlock', median(unlocks), median(derives), 1.5);
 }
 await savesAndMerges('50 000 entries', fifty, 5);
 await fifty.core.dispose();

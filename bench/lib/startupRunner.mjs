@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // One cold start in a fresh Node process, driven by bench/startup.bench.mjs:
-//   node startupRunner.mjs app <dataDir>   the whole program (startApp) up to its page's first paint
+//   node startupRunner.mjs app <dataDir>   the whole program (startApp) up to its page's first paint, then,
+//                                          when VELQ_BENCH_KEY is set, the vault of dataDir unlocked with it
 //   node startupRunner.mjs bare            the same browser binary and flags as one bare app window
 // The environment (DISPLAY, XDG_RUNTIME_DIR, XDG_CACHE_HOME) isolates the run. One JSON line reports
 // the timings and pids once painted; the process then waits for "quit" on stdin and closes what it
@@ -75,6 +76,12 @@ async function runApp(dataDir) {
       browserPid: app.host.browser.process()?.pid ?? null,
       corePid: process.pid,
     });
+    const key = process.env.VELQ_BENCH_KEY;
+    if (key) {
+      const opened = await app.core.vault.unlock(key);
+      if (!opened.ok) throw new Error('unlock failed');
+      send({ type: 'opened', entryCount: app.core.vault.status().entryCount });
+    }
     await waitForQuit();
   } finally {
     await app.quit();
