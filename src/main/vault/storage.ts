@@ -108,9 +108,54 @@ export function readFileIfExistsSync(path: string): string | null {
  */
 export async function writeVaultWithBackup(dir: string, text: string): Promise<void> {
   const vaultPath = join(dir, VAULT_FILE);
-  const previous = await readFileIfExists(vaultPath);
-  if (previous !== null) await atomicWriteFile(join(dir, BACKUP_FILE), previous);
+  const backupPath = join(dir, BACKUP_FILE);
+  const linked = await linkBackup(vaultPath, backupPath);
+  if (linked === 'copy') {
+    const previous = await readFileIfExists(vaultPath);
+    if (previous !== null) await atomicWriteFile(backupPath, previous);
+  }
   await atomicWriteFile(vaultPath, text);
+}
+
+/**
+ * The backup step without copying megabytes: `vault.enc` is only ever replaced by a rename, never changed in
+ * place, so its data can take the backup's name as a second link, made under a temporary name and renamed over
+ * the backup like any atomic write. The data is flushed first (nothing to do when it already was) and the
+ * directory after. `copy` when the current file is shared or not ours alone (another link, other permissions)
+ * or the file system cannot link: the caller then copies the text.
+ */
+async function linkBackup(vaultPath: string, backupPath: string): Promise<'linked' | 'absent' | 'copy'> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(vaultPath, 'r');
+  } catch (error) {
+    if (isNotFound(error)) return 'absent';
+    return 'copy';
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.nlink !== 1 || (stat.mode & 0o777) !== FILE_MODE) return 'copy';
+    await handle.sync();
+  } catch {
+    return 'copy';
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  const tmp = temporaryPathFor(backupPath);
+  try {
+    await fsp.link(vaultPath, tmp);
+  } catch (error) {
+    // Gone meanwhile: there is nothing to back up, as for a first write.
+    return isNotFound(error) ? 'absent' : 'copy';
+  }
+  try {
+    await fsp.rename(tmp, backupPath);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dirname(backupPath));
+  return 'linked';
 }
 
 /** `vault.enc` holds the new text but `vault.enc.bak` could not be written: the caller's memory must follow. */

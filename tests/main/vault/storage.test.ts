@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,6 +121,21 @@ describe('vault writes', () => {
     await writeVaultWithBackup(dir, 'v3');
     expect([read(VAULT_FILE), read(BACKUP_FILE)]).toEqual(['v3', 'v2']);
     expect(statSync(join(dir, BACKUP_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  // The backup may share the current file's data only when nothing else can change that data or read it.
+  it.each([
+    ['another name links the current file', () => linkSync(join(dir, VAULT_FILE), join(dir, 'other-name'))],
+    ['the current file is readable by others', () => chmodSync(join(dir, VAULT_FILE), 0o644)],
+  ])('gives the backup data of its own, owner-only, when %s', async (_case, arrange) => {
+    await writeVaultWithBackup(dir, 'v1');
+    arrange();
+    await writeVaultWithBackup(dir, 'v2');
+    expect([read(VAULT_FILE), read(BACKUP_FILE)]).toEqual(['v2', 'v1']);
+    const backup = statSync(join(dir, BACKUP_FILE));
+    expect(backup.nlink).toBe(1);
+    expect(backup.mode & 0o777).toBe(0o600);
+    expect(temporaries(dir)).toEqual([]);
   });
 
   it('leaves the main file untouched when the backup step fails', async () => {
