@@ -1,0 +1,223 @@
+// Bringing an inventory in, taking copies out and going back to an earlier state, in the real window: a
+// spreadsheet and a password manager's XML export of our own (five kinds, accents, empty cells, a group
+// tree) imported through the dialog and undone; the sealed backup and the clear CSV written into the
+// offered folder, the CSV imported back as it was; a restore of the previous version and its undo.
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
+import { STRONG_KEY, clickButton, shot, waitForScreen } from './interfaceDriver.js';
+import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
+import { INVENTORY, inventoryCsv, inventoryKeePassXml } from '../tests/helpers/inventory.js';
+
+async function resize(page: Page, width: number, height: number): Promise<void> {
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
+  } finally {
+    await session.detach();
+  }
+  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
+}
+
+/** Presses the button of that label inside the open dialog, not one of the same label under it. */
+async function clickInDialog(page: Page, label: string): Promise<void> {
+  const ok = await page.evaluate((l) => {
+    const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+    const b = [...(dialogs.at(-1)?.querySelectorAll('button') ?? [])].find(
+      (x) => (x.textContent ?? '').replace(/\s+/g, ' ').trim() === l,
+    );
+    b?.click();
+    return !!b;
+  }, label);
+  if (!ok) throw new Error(`no button "${label}" in the dialog`);
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+
+describe('import, export and restore', () => {
+  let display: TestDisplay;
+  let dirs: HarnessDirs;
+  let h: Harness;
+  let home: string;
+  const savedHome = process.env.HOME;
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true });
+    dirs = await makeDirs(display);
+    h = await startHarness({ display, dirs });
+    await pageReady(h.page);
+    // The folders offered for an export are those of the home the core sees.
+    home = join(dirs.base, 'home');
+    await mkdir(join(home, 'Documents'), { recursive: true });
+    process.env.HOME = home;
+    expect((await h.app.core.vault.create(STRONG_KEY)).ok).toBe(true);
+    await waitForScreen(h.page, 'vault');
+    await clickButton(h.page, 'Réglages');
+    await h.page.waitForSelector('[data-import-open]');
+  });
+  afterAll(async () => {
+    process.env.HOME = savedHome;
+    await h?.cleanup();
+    await display?.dispose();
+    if (dirs) await rm(dirs.base, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  const core = () => h.app.core.vault;
+  function entries() {
+    const list = core().list();
+    if (!list.ok) throw new Error(list.message);
+    const groups = core().listGroups();
+    const names = new Map(groups.ok ? groups.value.map((g) => [g.id, g.name]) : []);
+    return new Map(
+      list.value.map((s) => {
+        const e = core().getForEdit(s.id);
+        if (!e.ok) throw new Error(e.message);
+        return [s.name, { ...e.value, group: e.value.groupId ? names.get(e.value.groupId) : '' }];
+      }),
+    );
+  }
+
+  async function openImport(file: string): Promise<void> {
+    const page = h.page;
+    await page.$eval('[data-import-open]', (b) => (b as HTMLButtonElement).click());
+    const input = await page.waitForSelector('input[data-import-file]');
+    await (input as unknown as { uploadFile(path: string): Promise<void> }).uploadFile(file);
+    await page.waitForSelector('[data-import-preview] tbody tr');
+  }
+
+  const previewRows = (page: Page) =>
+    page.$$eval('[data-import-preview] tbody tr', (rows) =>
+      rows.map((r) =>
+        [...r.querySelectorAll('td')].slice(2).map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      ),
+    );
+
+  async function commitImport(page: Page, count: number): Promise<void> {
+    await clickButton(page, `Importer ${count} entrée${count > 1 ? 's' : ''}`);
+    await page.waitForSelector('[data-import-done]');
+  }
+
+  function expectInventory() {
+    const found = entries();
+    expect(found.size).toBe(INVENTORY.length);
+    for (const item of INVENTORY) {
+      expect(found.get(item.name)).toMatchObject({
+        kind: item.kind,
+        username: item.username,
+        password: item.password,
+        group: item.group,
+      });
+    }
+  }
+
+  it('imports a spreadsheet through the preview, then undoes the whole import', async () => {
+    const page = h.page;
+    const file = join(dirs.base, 'inventaire.csv');
+    // Saved by a spreadsheet in Windows-1252, as many still are: the accents must come through.
+    await writeFile(file, Buffer.from(inventoryCsv(';').replace(/œ/g, 'oe'), 'latin1'));
+    await openImport(file);
+    const rows = await previewRows(page);
+    expect(rows.map((r) => r[1])).toEqual(INVENTORY.map((i) => i.name.replace(/œ/g, 'oe')));
+    expect(rows[0][3]).toMatch(/^Siège \/ Réseau\s*\(nouveau\)$/);
+    // No password is ever shown, only whether there is one.
+    const text = await page.evaluate(() => document.querySelector('[role="dialog"]')?.textContent ?? '');
+    for (const item of INVENTORY) if (item.password) expect(text).not.toContain(item.password);
+    expect(text).toContain('Windows-1252');
+
+    for (const [width, height, tag] of [
+      [1024, 680, 'small'],
+      [1600, 1000, 'large'],
+    ] as const) {
+      await resize(page, width, height);
+      await settle(page);
+      await shot(page, `import-preview-${tag}`);
+      const out = await page.evaluate(() => {
+        const d = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
+        return d ? d.right <= window.innerWidth + 1 && d.bottom <= window.innerHeight + 1 : false;
+      });
+      expect(out).toBe(true);
+    }
+
+    await commitImport(page, 5);
+    expect(entries().get('Routeur coeur')).toMatchObject({ kind: 'router', ip: '10.0.0.1', group: 'Siège / Réseau' });
+    await shot(page, 'import-done-large');
+    await clickButton(page, "Annuler l'import");
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    expect(entries().size).toBe(0);
+  });
+
+  it('imports a password manager’s XML export with its group tree and custom fields', async () => {
+    const page = h.page;
+    const file = join(dirs.base, 'export.xml');
+    await writeFile(file, inventoryKeePassXml());
+    await openImport(file);
+    expect((await previewRows(page)).map((r) => r[1]).sort()).toEqual(INVENTORY.map((i) => i.name).sort());
+    await commitImport(page, 5);
+    await clickButton(page, 'Terminer');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    expectInventory();
+    expect(entries().get("Borne hall d'entrée")).toMatchObject({ ip: '10.0.1.10', mac: 'AA:BB:CC:00:11:22' });
+  });
+
+  it('writes the sealed backup and, after the key, the clear CSV, which imports back as it was', async () => {
+    const page = h.page;
+    const docs = join(home, 'Documents');
+    await page.$eval('[data-export-backup]', (b) => (b as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.body.innerText.includes('Sauvegarde chiffrée enregistrée'));
+    const [backup] = await readdir(docs);
+    expect(backup).toMatch(/^velq-sauvegarde-\d{4}-\d{2}-\d{2}-\d{4}\.enc$/);
+    expect(await readFile(join(docs, backup))).toEqual(await readFile(join(dirs.dataDir, 'vault.enc')));
+
+    await page.$eval('[data-export-csv]', (b) => (b as HTMLButtonElement).click());
+    await page.waitForSelector('form[data-key-prompt] input');
+    await shot(page, 'export-key-prompt-large');
+    await page.type('form[data-key-prompt] input', STRONG_KEY);
+    await clickButton(page, 'Exporter en clair');
+    await page.waitForFunction(() => document.body.innerText.includes('Export en clair enregistré'));
+    const csv = (await readdir(docs)).find((n) => n.endsWith('.csv')) as string;
+    expect((await stat(join(docs, csv))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(docs, csv), 'utf8')).toContain(`"'=cmd|calc"`);
+
+    const before = entries();
+    expect((await core().importUndo()).ok).toBe(true);
+    await openImport(join(docs, csv));
+    await commitImport(page, 5);
+    await clickButton(page, 'Terminer');
+    const after = entries();
+    for (const [name, e] of before) {
+      const { id: _i, createdAt: _c, updatedAt: _u, groupId: _g, ...rest } = e;
+      expect(after.get(name)).toMatchObject(rest);
+    }
+  });
+
+  it('restores the previous version after a confirmation and the key, then undoes the restore', async () => {
+    const page = h.page;
+    await page.evaluate(() => document.querySelector('[data-restore-points]')?.scrollIntoView());
+    await page.waitForSelector('[data-restore-point="backup"]');
+    await shot(page, 'restore-panel-large');
+    // The previous version is the vault before the last import: empty.
+    await page.$eval('[data-restore-point="backup"] button', (b) => (b as HTMLButtonElement).click());
+    await clickInDialog(page, 'Continuer');
+    await page.waitForSelector('form[data-key-prompt] input');
+    await page.type('form[data-key-prompt] input', STRONG_KEY);
+    await clickInDialog(page, 'Restaurer');
+    await page.waitForFunction(() => document.body.innerText.includes('Copie restaurée'));
+    expect(entries().size).toBe(0);
+
+    await page.waitForSelector('[data-restore-point^="vault.enc.snap-"]');
+    await resize(page, 1024, 680);
+    await settle(page);
+    await page.evaluate(() => document.querySelector('[data-restore-points]')?.scrollIntoView());
+    await shot(page, 'restore-panel-small');
+    await page.$eval('[data-restore-point^="vault.enc.snap-"] button', (b) => (b as HTMLButtonElement).click());
+    await clickInDialog(page, 'Continuer');
+    await page.waitForSelector('form[data-key-prompt] input');
+    await page.type('form[data-key-prompt] input', STRONG_KEY);
+    await clickInDialog(page, 'Restaurer');
+    await expect.poll(() => entries().size).toBe(INVENTORY.length);
+    expectInventory();
+  });
+});
