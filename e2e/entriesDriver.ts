@@ -33,7 +33,7 @@ export function rowNames(page: Page): Promise<string[]> {
     rows
       .map((r) => ({
         top: parseFloat((r as HTMLElement).style.top),
-        name: r.querySelector('.name')?.textContent?.trim() ?? '',
+        name: r.querySelector('[data-name]')?.textContent?.trim() ?? '',
       }))
       .sort((a, b) => a.top - b.top)
       .map((r) => r.name),
@@ -66,7 +66,7 @@ export async function clickRow(page: Page, name: string, modifier?: 'Shift' | 'C
   const sel = rowSelector(name);
   if (modifier) await page.keyboard.down(modifier);
   try {
-    await clickAt(page, `${sel} .name`);
+    await clickAt(page, `${sel} [data-name]`);
   } finally {
     if (modifier) await page.keyboard.up(modifier);
   }

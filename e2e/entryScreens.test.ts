@@ -72,7 +72,7 @@ describe('pictures of the entry list and the entry form', () => {
       } as const;
       for (const [kind, name] of Object.entries(names)) {
         await openView(page, kind as ListView);
-        await clickAt(page, `${rowSelector(name)} .name`);
+        await clickAt(page, `${rowSelector(name)} [data-name]`);
         await page.waitForSelector('[data-drawer]');
         await settled(page);
         await page.evaluate(() =>

@@ -114,6 +114,11 @@ export function nextSort(sort: Sort, key: ColumnKey): Sort {
  */
 export function sortEntries(entries: readonly EntrySummary[], sort: Sort): EntrySummary[] {
   const values = entries.map((e) => valueOf(e, sort.key));
+  // The store lists by name under the same collation: in the list's first order there is nothing to move,
+  // and one pass over the values tells it for any column.
+  let inOrder = true;
+  for (let i = 1; i < values.length && inOrder; i++) inOrder = naturalCompare(values[i - 1], values[i]) * sort.dir <= 0;
+  if (inOrder) return [...entries];
   const order = entries.map((_, i) => i);
   order.sort((a, b) => naturalCompare(values[a], values[b]) * sort.dir || a - b);
   return order.map((i) => entries[i]);
