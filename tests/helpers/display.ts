@@ -2,6 +2,7 @@
 // needed) on a free display number, stopped by `dispose`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import x11 from 'x11';
+import { withOwnAtoms } from '../../src/main/platform/x11Load.js';
 import { startXvfb, stopChild } from './xvfb.mjs';
 
 export interface TestDisplay {
@@ -33,7 +34,8 @@ function waitForWindowManager(display: string, timeoutMs = 8000): Promise<void> 
         reject(error);
         return;
       }
-      const X = client;
+      // Each display numbers its atoms its own way: a number that another display gave is not reused here.
+      const X = withOwnAtoms(client);
       const root = xdisplay.screen[0].root;
       const deadline = Date.now() + timeoutMs;
       X.InternAtom(false, '_NET_SUPPORTING_WM_CHECK', (err: unknown, atom: number) => {

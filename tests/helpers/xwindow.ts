@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { crc32, deflateSync } from 'node:zlib';
 import x11 from 'x11';
+import { withOwnAtoms } from '../../src/main/platform/x11Load.js';
 import type { TestDisplay } from './display.js';
 
 export interface XClient {
@@ -18,6 +19,8 @@ export function openXClient(display: string): Promise<XClient> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error: unknown, xdisplay: any) => {
       if (error) return reject(error);
+      // A test talks to several servers in one process: each client keeps the atoms of its own.
+      withOwnAtoms(xdisplay.client);
       const s = xdisplay.screen[0];
       resolve({
         X: xdisplay.client,

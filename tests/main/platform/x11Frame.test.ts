@@ -265,6 +265,35 @@ async function setWmState(c: XClient, window: number, add: boolean, ...names: st
   await c.X.sync();
 }
 
+// First in the file, so that the frame's atoms are first asked of a display where they get other numbers
+// than on the one with the window manager (there, the window manager asked for them first, in its order).
+describe('one program, two displays one after the other', () => {
+  it('takes the frame on the second display too, as if the first had never been', async () => {
+    const target = { pid: PID, windowClass: 'VELQ', onToggleMaximize: () => {} };
+    const first = await startDisplay({ isolated: true, windowManager: false });
+    try {
+      expect(await new X11WindowFrames({ display: first.display, timeoutMs: 1000 }).adopt(target)).toBeNull();
+    } finally {
+      await first.dispose();
+    }
+    const second = await startDisplay({ isolated: true, windowManager: true });
+    const c = await openXClient(second.display);
+    let frame: CustomFrame | null = null;
+    try {
+      const win = await standIn(c);
+      frame = await new X11WindowFrames({ display: second.display }).adopt(target);
+      expect(frame).not.toBeNull();
+      expect(await cardinals(c, win.window, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
+      await expect.poll(() => cardinals(c, win.window, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      expect(await shownGrips(c, win.window)).toHaveLength(13);
+    } finally {
+      frame?.dispose();
+      c.close();
+      await second.dispose();
+    }
+  });
+});
+
 describe('a frame taken on a real display', () => {
   let display: TestDisplay;
   let c: XClient;
