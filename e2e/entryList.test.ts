@@ -113,11 +113,19 @@ describe('the entry list in the real window', () => {
       const shown = (await rowNames(page)).map((n) => expected.find((e) => n.startsWith(e)) ?? n);
       expect(shown, query).toEqual(expected);
       if (expected.length > 0) expect(await countShown(page)).toBe(`${expected.length} / 12`);
+      // Screen readers hear what the search keeps.
+      expect(await page.$eval(`${list} p[role="status"]`, (el) => el.textContent), query).toBe(
+        expected.length === 0 ? 'Aucun résultat' : `${expected.length} entrée${expected.length > 1 ? 's' : ''} sur 12`,
+      );
     }
     expect(await emptyState(page)).toEqual({ title: 'Aucun résultat', buttons: ['Effacer les filtres'] });
     await pressButton(page, `${list} [data-empty-state]`, 'Effacer les filtres');
     await page.waitForFunction((s) => document.querySelectorAll(`${s} [data-row-id]`).length === 12, {}, list);
     expect(await page.$eval(`${list} input[type="search"]`, (el) => (el as HTMLInputElement).value)).toBe('');
+    // The button went away with the filters; the focus went to the search, not to the page.
+    expect(
+      await page.evaluate((l) => document.activeElement === document.querySelector(`${l} input[type="search"]`), list),
+    ).toBe(true);
   });
 
   it('sorts the IP column numerically both ways, keeps equal values in name order, and tells the sort', async () => {
