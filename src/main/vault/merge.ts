@@ -1,6 +1,6 @@
 // Merges two versions of a vault record by record. Each record is decided on its own by its times, deletions
 // being tombstones, and the rule is deterministic so every workstation that sees the same versions, in any order,
-// reaches the same content. Pure: neither input is modified.
+// reaches the same content. Pure: neither input is modified (an unchanged local map may be answered as the result).
 
 import { isTombstone, type Entry, type Group } from '../../shared/records.js';
 
@@ -12,6 +12,7 @@ export interface VersionedRecord {
 }
 
 export interface MergeResult<T> {
+  /** the merged records; the local map itself when no record comes from the remote side */
   records: Record<string, T>;
   /** at least one record of the result comes from the remote side */
   localChanged: boolean;
@@ -67,40 +68,55 @@ function put<T>(records: Record<string, T>, id: string, value: T): void {
   else records[id] = value;
 }
 
+/**
+ * The merged map is built only from the first record the remote side wins: a merge that brings nothing
+ * in (the usual sync of an unchanged remote copy) answers the local map itself, without a copy of
+ * thousands of members.
+ */
 export function mergeRecords<T extends VersionedRecord>(
   local: Record<string, T>,
   remote: Record<string, T>,
 ): MergeResult<T> {
-  const records: Record<string, T> = {};
+  let records: Record<string, T> | undefined;
   let localChanged = false;
   let remoteMissing = false;
   const deletedLocalIds: string[] = [];
+  const ids = Object.keys(local);
 
-  const takeRemote = (id: string, mine: T | undefined, theirs: T): void => {
-    put(records, id, theirs);
+  /** The result map, holding the local records before position `upTo` once the remote side first wins. */
+  const building = (upTo: number): Record<string, T> => {
+    if (records === undefined) {
+      records = {};
+      for (let j = 0; j < upTo; j++) put(records, ids[j], local[ids[j]]);
+    }
+    return records;
+  };
+  const takeRemote = (at: number, id: string, mine: T | undefined, theirs: T): void => {
+    put(building(at), id, theirs);
     localChanged = true;
     if (mine !== undefined && !isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
   };
 
-  for (const id of Object.keys(local)) {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
     const mine = local[id];
     if (!hasOwn(remote, id)) {
-      put(records, id, mine);
+      if (records !== undefined) put(records, id, mine);
       remoteMissing = true;
       continue;
     }
     const theirs = remote[id];
     const order = compareRecords(mine, theirs);
-    if (order < 0) takeRemote(id, mine, theirs);
+    if (order < 0) takeRemote(i, id, mine, theirs);
     else {
-      put(records, id, mine);
+      if (records !== undefined) put(records, id, mine);
       if (order > 0) remoteMissing = true;
     }
   }
   for (const id of Object.keys(remote)) {
-    if (!hasOwn(local, id)) takeRemote(id, undefined, remote[id]);
+    if (!hasOwn(local, id)) takeRemote(ids.length, id, undefined, remote[id]);
   }
-  return { records, localChanged, remoteMissing, deletedLocalIds };
+  return { records: records ?? local, localChanged, remoteMissing, deletedLocalIds };
 }
 
 export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {

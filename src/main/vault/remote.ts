@@ -3,7 +3,7 @@
 // a local one, and a remote header never replaces the local one unless its DEK was proven by a key.
 
 import { VaultError } from '../../shared/result.js';
-import { BOUNDS } from '../../shared/records.js';
+import { BOUNDS, type Entry, type Group } from '../../shared/records.js';
 import { keyHeaderOf, type LocalSecrets, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import type { AccessKeys } from './accessKeys.js';
 import { computeKeyHeaderHash, sameKey, zero } from './crypto.js';
@@ -11,6 +11,7 @@ import { openVerifiedPayload, parseVaultFile, type VaultLog } from './envelope.j
 import { mergeContent } from './merge.js';
 import { MSG, msgForeignVault, msgNewKeyPartly } from './messages.js';
 import type { OpenVault, VaultSession } from './session.js';
+import { FUTURE_TOLERANCE_MS } from './validationStored.js';
 import type { EmitVaultEvent } from './vaultEvents.js';
 import type { VaultWriter } from './writer.js';
 
@@ -35,6 +36,32 @@ export interface RemoteOptions {
 }
 
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+function recordsOf<T>(ids: string[], values: T[]): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (let i = 0; i < ids.length; i++) {
+    if (ids[i] === '__proto__')
+      Object.defineProperty(out, ids[i], { value: values[i], writable: true, enumerable: true, configurable: true });
+    else out[ids[i]] = values[i];
+  }
+  return out;
+}
+
+function valuesOf<T>(map: Record<string, T>): { ids: string[]; values: T[] } {
+  const ids = Object.keys(map);
+  const values = new Array<T>(ids.length);
+  for (let i = 0; i < ids.length; i++) values[i] = map[ids[i]];
+  return { ids, values };
+}
+
+/** No record dated beyond the future limit, which a remote file's check would drop. */
+function withinLimit(records: Array<Entry | Group>, limit: number): boolean {
+  for (const r of records) {
+    if (r.createdAt > limit || r.updatedAt > limit || (typeof r.deletedAt === 'number' && r.deletedAt > limit))
+      return false;
+  }
+  return true;
+}
 
 export class RemoteVersions {
   private readonly session: VaultSession;
@@ -67,6 +94,8 @@ export class RemoteVersions {
       throw new VaultError('CORRUPTED', msgForeignVault(file.vaultId.toLowerCase(), localId.toLowerCase()));
     }
     this.checkHeaderSanity(file);
+    const known = this.knownContent(v, file);
+    if (known) return this.mergeIntoSession(v, file, known);
     // The remote header only has to be vouched for by the payload; the local DEK opens it.
     const opened = openVerifiedPayload(v.dek, file, { now: this.now(), log: this.log });
     if (!opened.ok) {
@@ -132,13 +161,61 @@ export class RemoteVersions {
     }
   }
 
+  /**
+   * The content of a remote document that is byte for byte one this workstation sealed and handed out in
+   * this session: same vault id, same header as the open vault's (so the same DEK), same IV, ciphertext and
+   * tag, so exactly the plaintext sealed then, whose records were checked on their way in. Undefined
+   * otherwise, or when a record would now fall beyond the future limit: the full open then decides.
+   */
+  private knownContent(v: OpenVault, file: VaultFile): VaultContent | undefined {
+    const h = v.handedOut;
+    if (!h || !this.session.isStillOpen(v)) return undefined;
+    const p = file.payload;
+    if (p.ciphertext !== h.ciphertext || p.iv !== h.iv || p.tag !== h.tag || file.vaultId !== h.vaultId)
+      return undefined;
+    const headerHash = computeKeyHeaderHash(keyHeaderOf(file));
+    if (headerHash !== h.headerHash || headerHash !== computeKeyHeaderHash(v.header)) return undefined;
+    const limit = this.now() + FUTURE_TOLERANCE_MS;
+    if (!withinLimit(h.entries, limit) || !withinLimit(h.groups, limit)) return undefined;
+    return {
+      schemaVersion: 1,
+      vaultId: file.vaultId,
+      entries: recordsOf(h.entryIds, h.entries),
+      groups: recordsOf(h.groupIds, h.groups),
+    };
+  }
+
+  /** Remember the document a merge hands out for upload with the session's content, which it holds. */
+  private handOut(v: OpenVault, file: VaultFile): VaultFile {
+    if (this.session.isStillOpen(v) && v.file === file && this.writer.wroteLast(file)) {
+      const entries = valuesOf(v.content.entries);
+      const groups = valuesOf(v.content.groups ?? {});
+      v.handedOut = {
+        vaultId: file.vaultId,
+        iv: file.payload.iv,
+        ciphertext: file.payload.ciphertext,
+        tag: file.payload.tag,
+        headerHash: computeKeyHeaderHash(keyHeaderOf(file)),
+        entryIds: entries.ids,
+        entries: entries.values,
+        groupIds: groups.ids,
+        groups: groups.values,
+      };
+    } else {
+      v.handedOut = undefined;
+    }
+    return this.writer.copyOut(file);
+  }
+
   /** Merge a verified remote content into the open vault, under the local header and DEK. */
   private async mergeIntoSession(v: OpenVault, file: VaultFile, remoteContent: VaultContent): Promise<MergeOutcome> {
     const merged = mergeContent(v.content, remoteContent);
     const headerDiffers = computeKeyHeaderHash(keyHeaderOf(file)) !== computeKeyHeaderHash(v.header);
     const remoteOutdated = merged.remoteMissing || headerDiffers;
+    // Only a document that goes up is worth remembering: the next run may download it back.
+    const out = (doc: VaultFile) => (remoteOutdated ? this.handOut(v, doc) : this.writer.copyOut(doc));
     if (!merged.localChanged) {
-      return { merged: this.writer.copyOut(v.file), localChanged: false, remoteOutdated };
+      return { merged: out(v.file), localChanged: false, remoteOutdated };
     }
     if (merged.deletedLocalIds.length > 0) await this.writer.snapshot(this.writer.textOf(v.file));
     this.session.ensureStillOpen(v);
@@ -146,7 +223,7 @@ export class RemoteVersions {
     this.emit('entriesChanged');
     this.emit('remoteMerged');
     this.emit('statusChanged');
-    return { merged: this.writer.copyOut(written), localChanged: true, remoteOutdated };
+    return { merged: out(written), localChanged: true, remoteOutdated };
   }
 
   /** Joining from a new workstation: the remote vault becomes the local one. */

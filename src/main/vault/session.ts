@@ -25,6 +25,26 @@ export interface OpenVault {
   /** the local secrets while `local.enc` could not be resealed under this DEK (it is under an older one):
    *  they answer from here, and the next local write seals them all */
   unsealedSecrets?: LocalSecrets;
+  /** the document last handed out for upload, with its records; dropped when the vault closes */
+  handedOut?: HandedOut;
+}
+
+/**
+ * The document last handed out after a merge (the one a sync run uploads), with the records its payload
+ * holds. The next run most often downloads that very document back; its sealed payload, compared as text,
+ * then tells its content without decrypting and re-reading megabytes. The records are kept as arrays of
+ * references, since the open vault's maps change in place and copying a map of thousands costs more.
+ */
+export interface HandedOut {
+  vaultId: string;
+  iv: string;
+  ciphertext: string;
+  tag: string;
+  headerHash: string;
+  entryIds: string[];
+  entries: Entry[];
+  groupIds: string[];
+  groups: Group[];
 }
 
 /** A file opened with a key: its DEK, its checked content and how many records the check dropped. */
@@ -101,6 +121,7 @@ export class VaultSession {
     const previous = this.open;
     if (previous && previous.dek !== next.dek) zero(previous.dek);
     if (previous && previous.pieces !== next.pieces) previous.pieces?.zero();
+    if (previous) previous.handedOut = undefined;
     this.open = next;
     this.noteWritten(next.content.vaultId);
     this.opened();
@@ -114,6 +135,7 @@ export class VaultSession {
     this.open = null;
     zero(v.dek);
     v.pieces?.zero();
+    v.handedOut = undefined;
     // Anyone still holding the former content (an operation waiting on the disk) sees nothing.
     clearRecord(v.content.entries);
     clearRecord(v.content.groups);

@@ -165,6 +165,11 @@ export class VaultWriter {
     return copy;
   }
 
+  /** Whether `file` is the document this writer last wrote, its content then being exactly the session's. */
+  wroteLast(file: VaultFile): boolean {
+    return this.canonical && file === this.parsed;
+  }
+
   /** The text of a file, reusing the last one when it is that very file. */
   textOf(file: VaultFile): string {
     return file === this.parsed && this.text !== null ? this.text : serializeVaultFileFast(file);

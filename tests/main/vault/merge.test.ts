@@ -358,3 +358,26 @@ describe('mergeRecords with ids that name members of Object.prototype', () => {
     expect(merged.remoteMissing).toBe(true);
   });
 });
+
+describe('the order of the merged map', () => {
+  const local = { a: live(10), b: live(10), c: live(10) };
+  // The payload is written in map order, so the result keeps the local order with the remote's
+  // winners in their place and remote-only records after, wherever the remote side first wins.
+  it.each([
+    ['the first record', { a: live(20) }, ['a', 'b', 'c'], 'a'],
+    ['a middle record', { b: live(20) }, ['a', 'b', 'c'], 'b'],
+    ['the last record', { c: live(20) }, ['a', 'b', 'c'], 'c'],
+    ['a record only the remote holds', { d: live(20) }, ['a', 'b', 'c', 'd'], 'd'],
+  ])('when the remote side first wins %s', (_label, remote: Record<string, Rec>, order, won) => {
+    const merged = mergeRecords(local, { ...local, ...remote });
+    expect(Object.keys(merged.records)).toEqual(order);
+    expect(merged.records[won]).toBe(remote[won]);
+    expect(merged.localChanged).toBe(true);
+    expect(local).toEqual({ a: live(10), b: live(10), c: live(10) });
+  });
+
+  it('is the local map itself when nothing comes from the remote side', () => {
+    const merged = mergeRecords(local, { a: live(5), c: live(10) });
+    expect(merged).toEqual({ records: local, localChanged: false, remoteMissing: true, deletedLocalIds: [] });
+  });
+});

@@ -358,3 +358,55 @@ describe('the documents the service hands out', () => {
     expect(JSON.stringify(merged)).toBe(await readFile(join(b.dir, 'vault.enc'), 'utf8'));
   });
 });
+
+describe('a document handed out by a merge, merged back', () => {
+  /** A merges B's version and hands out the merged document, which B lacked part of: the sync's upload. */
+  async function handedOut(ahead = 0) {
+    const { a, b } = await pair();
+    a.clock.t += ahead;
+    b.clock.t += ahead;
+    value(await b.vault.save(router({ name: 'De B' })));
+    const mine = value(await a.vault.save(router({ name: 'De A' })));
+    const outcome = value(await a.vault.mergeRemote(await remoteOf(b)));
+    expect(outcome).toMatchObject({ localChanged: true, remoteOutdated: true });
+    a.events.length = 0;
+    return { a, mine, doc: JSON.parse(JSON.stringify(outcome.merged)) as VaultFile };
+  }
+
+  it('is level with the vault, before and after a lock, and reads as the records it was sealed with', async () => {
+    const { a, mine, doc } = await handedOut();
+    const files = await a.files();
+    expect(value(await a.vault.mergeRemote(doc))).toMatchObject({ localChanged: false, remoteOutdated: false });
+    expect(await a.files()).toEqual(files);
+
+    // Changed here since: the document then lacks the newer local version and must be replaced.
+    value(await a.vault.save(router({ id: mine.id, name: 'Modifié ici' })));
+    expect(value(await a.vault.mergeRemote(doc))).toMatchObject({ localChanged: false, remoteOutdated: true });
+    expect(value(a.vault.list()).map((e) => e.name)).toEqual(['De B', 'Modifié ici']);
+
+    a.vault.lock();
+    expect(value(await a.vault.unlock(KEY)).entryCount).toBe(2);
+    expect(value(await a.vault.mergeRemote(doc))).toMatchObject({ localChanged: false, remoteOutdated: true });
+    expect(value(a.vault.list()).map((e) => e.name)).toEqual(['De B', 'Modifié ici']);
+    expect(a.warnings).toEqual([]);
+  });
+
+  it('still drops its records dated more than a day ahead of a clock gone back since', async () => {
+    const { a, doc } = await handedOut(3 * 86400000);
+    a.clock.t -= 2 * 86400000;
+    // The document then lacks both records for this workstation: nothing comes in, the remote is outdated.
+    expect(value(await a.vault.mergeRemote(doc))).toMatchObject({ localChanged: false, remoteOutdated: true });
+    expect(value(a.vault.list()).map((e) => e.name)).toEqual(['De A', 'De B']);
+    expect(a.warnings).toEqual([
+      '[valdrin/vault] ENTRY_IGNORED_FUTURE_TIMESTAMP',
+      '[valdrin/vault] ENTRY_IGNORED_FUTURE_TIMESTAMP',
+    ]);
+  });
+
+  it('is opened in full once its payload differs from the one handed out by a single character', async () => {
+    const { a, doc } = await handedOut();
+    const c = doc.payload.ciphertext;
+    const flipped = { ...doc, payload: { ...doc.payload, ciphertext: (c[0] === 'A' ? 'B' : 'A') + c.slice(1) } };
+    expect(await a.vault.mergeRemote(flipped)).toMatchObject({ ok: false, error: 'CORRUPTED' });
+  });
+});
