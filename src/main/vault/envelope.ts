@@ -52,10 +52,13 @@ type Obj = Record<string, unknown>;
  * A clean copy of a sealed blob, or null: `iv` of 12 bytes, `tag` of 16, `ciphertext` well-formed. The
  * ciphertext decoded by the check stays known with the blob, so opening it right after decodes nothing again.
  */
-export function parseSealedBlob(value: unknown): SealedBlob | null {
+export function parseSealedBlob(value: unknown, sealedHere?: string): SealedBlob | null {
   if (!isPlainObject(value)) return null;
   const { iv, ciphertext, tag } = value;
   if (base64Length(iv) !== IV_BYTES || base64Length(tag) !== TAG_BYTES) return null;
+  // A ciphertext equal to one sealed here is the encoder's own output: well-formed without decoding it.
+  if (sealedHere !== undefined && ciphertext === sealedHere)
+    return { iv: iv as string, ciphertext, tag: tag as string };
   const bytes = decodeBase64(ciphertext);
   if (bytes === null) return null;
   const blob: SealedBlob = { iv: iv as string, ciphertext: ciphertext as string, tag: tag as string };
@@ -79,14 +82,16 @@ export function parseKdfParams(value: unknown): KdfParams | null {
 /**
  * The shape check of a vault document (nothing is decrypted): a new record with exactly the nine members,
  * or null. The vault id is kept as the file holds it, since the associated data binds that exact text.
+ * `sealedHere` is the text of a ciphertext this workstation sealed, which a payload equal to it need not
+ * be decoded to be known well-formed.
  */
-export function parseVaultFile(value: unknown): VaultFile | null {
+export function parseVaultFile(value: unknown, sealedHere?: string): VaultFile | null {
   if (!isPlainObject(value)) return null;
   if (value.format !== VAULT_FORMAT || value.version !== FILE_VERSION) return null;
   if (!isUuid(value.vaultId)) return null;
   const kdf = parseKdfParams(value.kdf);
   const wrappedKey = parseSealedBlob(value.wrappedKey);
-  const payload = parseSealedBlob(value.payload);
+  const payload = parseSealedBlob(value.payload, sealedHere);
   if (!kdf || !wrappedKey || !payload) return null;
   const { keyRotatedAt, updatedAt, updatedBy } = value;
   if (!isTime(keyRotatedAt) || !isTime(updatedAt)) return null;

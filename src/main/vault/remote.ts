@@ -88,7 +88,7 @@ export class RemoteVersions {
 
   async merge(document: unknown): Promise<MergeOutcome> {
     const v = this.session.requireOpen();
-    const file = parseRemote(document);
+    const file = parseRemote(document, v.handedOut?.ciphertext);
     const localId = v.content.vaultId;
     if (!sameId(file.vaultId, localId)) {
       throw new VaultError('CORRUPTED', msgForeignVault(file.vaultId.toLowerCase(), localId.toLowerCase()));
@@ -291,8 +291,8 @@ export class RemoteVersions {
   }
 }
 
-function parseRemote(document: unknown): VaultFile {
-  const file = parseVaultFile(document);
+function parseRemote(document: unknown, sealedHere?: string): VaultFile {
+  const file = parseVaultFile(document, sealedHere);
   if (!file) throw new VaultError('CORRUPTED', MSG.remoteUnreadable);
   return file;
 }
