@@ -9,13 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { Entry } from '../src/shared/index.js';
 import type { Harness } from './harness.js';
-import { activeLabel, clickButton } from './interfaceDriver.js';
+import { STRONG_KEY, activeLabel, clickButton } from './interfaceDriver.js';
 import {
   addEntries,
   addGroup,
   buildHarnessPage,
   dismissToasts,
   hook,
+  reloadLists,
   settled,
   startVault,
   toastTitled,
@@ -487,6 +488,44 @@ describe('the entry form in the real window', () => {
     expect(await fieldValue(page, 'Étiquettes')).toBe('   ');
     await page.keyboard.press('Escape');
     await waitFormClosed(page);
+  });
+
+  it('asks for the access key before opening an entry for editing when the settings say so, and a cancel opens nothing', async () => {
+    expect(h.app.core.settings.update({ requireKeyToReveal: true }).ok).toBe(true);
+    await reloadLists(h);
+    await openView(page, 'router');
+    const openEdit = async () => {
+      await page.click('[data-entry-list] [data-row-id] [data-name]');
+      await page.waitForSelector('[data-drawer]');
+      await pressIn(page, '[data-drawer]', 'Modifier');
+      await page.waitForSelector('[data-key-prompt] input');
+    };
+    await openEdit();
+    expect(await page.$eval('[role="dialog"]:has([data-key-prompt])', (el) => el.textContent)).toContain(
+      'Modifier une entrée',
+    );
+    // While the key is asked, the form shows that it is decrypting the entry, without its buttons.
+    expect(await page.$eval(`${form} [role="status"]`, (el) => el.textContent?.trim())).toBe(
+      "Déchiffrement de l'entrée…",
+    );
+    await pressIn(page, '[role="dialog"]:has([data-key-prompt])', 'Annuler');
+    await waitFormClosed(page);
+    expect((await hook.state(page)).form).toBeNull();
+
+    await openEdit();
+    await page.type('[data-key-prompt] input', 'pas-la-bonne-clé');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-key-prompt] .error, [data-key-prompt] [role="alert"]'),
+    );
+    await page.type('[data-key-prompt] input', STRONG_KEY);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((f) => document.activeElement?.matches(`${f} input[data-autofocus]`), {}, form);
+    expect(await fieldValue(page, 'Nom')).toBe('Routeur de bordure');
+    await page.keyboard.press('Escape');
+    await waitFormClosed(page);
+    expect(h.app.core.settings.update({ requireKeyToReveal: false }).ok).toBe(true);
+    await reloadLists(h);
   });
 
   it('opens from a group page in that group, falls back to no group when the group is deleted meanwhile', async () => {
