@@ -62,6 +62,43 @@ describe('kit: layers and the key prompt', () => {
     await page.waitForFunction(() => document.activeElement?.hasAttribute('data-open-modal'));
   });
 
+  it('lets a second Escape through a menu that is fading out, to the dialog beneath it', async () => {
+    const page = h.page;
+    await page.click('[data-open-modal]');
+    await page.waitForSelector('[data-open-dialog-menu]');
+    await page.click('[data-open-dialog-menu]');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+    // The menu's fade is held where it starts, so the second Escape surely comes while it is still on screen.
+    await page.evaluate(() => {
+      const hold = (e: Event) => {
+        const el = e.target as HTMLElement;
+        if (el.getAttribute('role') === 'menu') queueMicrotask(() => el.getAnimations().forEach((a) => a.pause()));
+      };
+      window.addEventListener('outrostart', hold, { capture: true });
+      (window as unknown as { releaseFades: () => void }).releaseFades = () => {
+        window.removeEventListener('outrostart', hold, { capture: true });
+        document.getAnimations().forEach((a) => a.play());
+      };
+    });
+    try {
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() =>
+        (document.querySelector('[role="menu"]')?.getAnimations() ?? []).some((a) => a.playState === 'paused'),
+      );
+      expect(await dialogs(h)).toEqual(["Modifier l'entrée"]);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), { timeout: 5000 });
+    } finally {
+      // Let go, the menu ends its fade; whatever is left open is closed for the next cases.
+      await page.evaluate(() => (window as unknown as { releaseFades: () => void }).releaseFades());
+      await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+      if (await page.$('[role="dialog"]')) await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    }
+    // The focus is back where the dialog was opened from.
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-open-modal'));
+  });
+
   it('asks for the key on a weakening change, shows the core words after a wrong key, applies with the right one', async () => {
     const page = h.page;
     expect((await h.app.core.vault.create(STRONG_KEY)).ok).toBe(true);

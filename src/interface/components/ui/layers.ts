@@ -1,5 +1,8 @@
 // The stack of open layers (dialogs, the key prompt, the drawer, the palette, menus). Only the topmost
-// one answers Escape and Tab, so a confirmation over a form closes alone.
+// one answers Escape and Tab, so a confirmation over a form closes alone. A layer playing its exit effect
+// stays on the stack until it is gone (the focus goes back from it then) but no longer takes the keys:
+// a second quick Escape closes what lies beneath, not the menu already fading away.
+import { DisposableStore } from '../../../shared/events.js';
 import { listen } from '../../lib/listen.js';
 
 interface LayerEntry {
@@ -10,6 +13,8 @@ interface LayerEntry {
   previous: HTMLElement | null;
   /** The layer that element was in, if any: where the focus goes back to when that element is gone. */
   opener: LayerEntry | undefined;
+  /** It plays its exit effect: still shown, no longer answering the keys. */
+  leaving: boolean;
 }
 
 // The keyboard is watched only while a layer is open: from the first push to the removal of the last.
@@ -29,8 +34,9 @@ class LayerStack {
       this.#keys = null;
     }
   }
+  /** The layer that answers the keys: the topmost one that is not on its way out. */
   top(): LayerEntry | undefined {
-    return this.entries[this.entries.length - 1];
+    return this.entries.findLast((e) => !e.leaving);
   }
 }
 
@@ -103,8 +109,12 @@ export function focusTrap(options: () => FocusTrapOptions) {
   return (container: HTMLElement) => {
     const previous = document.activeElement as HTMLElement | null;
     const opener = previous ? layerStack.entries.findLast((e) => e.container.contains(previous)) : undefined;
-    const entry: LayerEntry = { container, closer: () => options().onClose, previous, opener };
+    const entry: LayerEntry = { container, closer: () => options().onClose, previous, opener, leaving: false };
     layerStack.push(entry);
+    // The container's own transition says when it starts to leave, and when it comes back before it is gone.
+    const transitions = new DisposableStore();
+    transitions.add(listen(container, 'outrostart', () => (entry.leaving = true)));
+    transitions.add(listen(container, 'introstart', () => (entry.leaving = false)));
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
       const initial = options().initialFocus;
@@ -116,6 +126,7 @@ export function focusTrap(options: () => FocusTrapOptions) {
     });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
+      transitions.dispose();
       layerStack.remove(entry);
       // A layer that plays its exit effect closes after the one opened from it took the focus (a menu
       // item that opens a dialog): the focus stays where it went.
