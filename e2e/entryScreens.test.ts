@@ -61,6 +61,35 @@ describe('pictures of the entry list and the entry form', () => {
       }
     });
 
+    it(`draws the ticked rows' bar and the empty states at ${width} × ${height}`, async () => {
+      await resize(page, width, height);
+      await openView(page, 'all');
+      for (const name of ['AP Étage', 'AP Hall', 'Cœur de réseau']) {
+        await page.keyboard.down('Control');
+        await clickAt(page, `${rowSelector(name)} [data-name]`);
+        await page.keyboard.up('Control');
+      }
+      await page.waitForSelector('[data-selection-bar]');
+      await page.mouse.move(5, height - 5);
+      await settled(page);
+      await shot(page, `entries-list-selection-${width}x${height}`);
+      expect(await overflowing(page)).toEqual([]);
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>('[data-selection-bar] button')].at(-1)?.click(),
+      );
+      await openView(page, 'web_app');
+      const groupFilter = '[data-entry-list] select[aria-label="Filtrer par groupe"]';
+      const dc = await page.$eval(
+        groupFilter,
+        (el) => [...(el as HTMLSelectElement).options].find((o) => o.textContent === 'Datacenter')?.value ?? '',
+      );
+      await page.select(groupFilter, dc);
+      await page.waitForSelector('[data-empty-state]');
+      await settled(page);
+      await shot(page, `entries-list-empty-group-${width}x${height}`);
+      expect(await overflowing(page)).toEqual([]);
+    });
+
     it(`draws the form of each kind at ${width} × ${height}, its buttons in reach`, async () => {
       await resize(page, width, height);
       const names = {
@@ -92,6 +121,34 @@ describe('pictures of the entry list and the entry form', () => {
         await page.keyboard.press('Escape');
         await waitFormClosed(page);
       }
+      // A server refused by the core: the messages under their fields.
+      await openView(page, 'server');
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>('[data-entry-list] .head button')].at(-1)?.click(),
+      );
+      await page.waitForSelector('[data-entry-form="server"] input[data-autofocus]');
+      await page.keyboard.type('srv-mal-saisi');
+      await page.evaluate(() => {
+        const set = (label: string, v: string) => {
+          const l = [...document.querySelectorAll<HTMLLabelElement>('[data-entry-form] label')].find(
+            (x) => x.childNodes[0]?.textContent?.trim() === label,
+          );
+          const input = document.getElementById(l?.htmlFor ?? '') as HTMLInputElement;
+          input.value = v;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        set('Adresse IP', 'serveur.local');
+        set('Port', '70000');
+      });
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] footer button')].at(-1)?.click(),
+      );
+      await page.waitForSelector('[data-entry-form] .error');
+      await settled(page);
+      await shot(page, `entries-form-server-refused-${width}x${height}`);
+      await page.keyboard.press('Escape');
+      await waitFormClosed(page);
+
       // A new server, with the generator open.
       await openView(page, 'server');
       await page.evaluate(() =>
