@@ -71,7 +71,8 @@ interface Evaluated {
 }
 
 function duplicateKey(kind: string, name: string, address: string): string {
-  return `${kind}\u0000${name.trim().toLocaleLowerCase('fr')}\u0000${address.trim().toLowerCase()}`;
+  // Plain lower case: the same as French rules for every letter French uses, and far cheaper per row.
+  return `${kind}\u0000${name.trim().toLowerCase()}\u0000${address.trim().toLowerCase()}`;
 }
 
 function addressOf(record: Record<string, unknown>): string {
@@ -314,6 +315,16 @@ export class VaultImporter {
     }
     const known = this.groupIndex(v.content.groups);
     const newGroups = new Map<string, string>();
+    // Rows share a few group names: each one's key is worked out once.
+    const keys = new Map<string, string>();
+    const keyOf = (name: string) => {
+      let key = keys.get(name);
+      if (key === undefined) {
+        key = groupNameKey(name);
+        keys.set(name, key);
+      }
+      return key;
+    };
     const groupChecks = new Map<string, { name: string; issue?: string }>();
     const rows: Evaluated[] = [];
     const table = staged.table;
@@ -323,9 +334,9 @@ export class VaultImporter {
       const again = fix === undefined ? earlier?.[i] : undefined;
       if (again) {
         const { view } = again;
-        view.newGroup = view.group !== '' && !known.has(groupNameKey(view.group));
-        if (view.newGroup && !newGroups.has(groupNameKey(view.group)))
-          newGroups.set(groupNameKey(view.group), view.group);
+        const key = view.group === '' ? '' : keyOf(view.group);
+        view.newGroup = key !== '' && !known.has(key);
+        if (view.newGroup && !newGroups.has(key)) newGroups.set(key, view.group);
         view.duplicate = view.kind !== null && existing.has(duplicateKey(view.kind, view.name, view.address));
         rows.push(again);
         continue;
@@ -352,7 +363,7 @@ export class VaultImporter {
         if (g.issue !== undefined) issues.group = g.issue;
         else {
           group = g.name;
-          const key = groupNameKey(group);
+          const key = keyOf(group);
           if (!known.has(key)) {
             newGroup = true;
             if (!newGroups.has(key)) newGroups.set(key, group);
