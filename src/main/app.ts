@@ -5,10 +5,9 @@ import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import { DisposableStore } from '../shared/events.js';
-import { createCore, type Core, type CoreOptions } from './core.js';
+import type { Core, CoreOptions } from './core.js';
 import { createPlatform } from './platform/index.js';
 import type { Platform } from './platform/types.js';
-import { watchSessionEvents } from './vault/handlers.js';
 import { findBrowser } from './host/browserPath.js';
 import { launchBrowser, openHost, type Host } from './host/host.js';
 import { applicationIcon, instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
@@ -99,6 +98,11 @@ export async function startApp(options: AppOptions): Promise<App> {
     // the host has armed the interception and the bridge, after every handler is registered.
     launching = launchBrowser({ executablePath, profileDir: profileDir({ env }), headless: options.headless, env });
     launching.catch(() => undefined);
+    // The core's modules (hundreds of files) load while the browser starts, not before it.
+    const [{ createCore }, { watchSessionEvents }] = await Promise.all([
+      import('./core.js'),
+      import('./vault/handlers.js'),
+    ]);
     const overrides = (options.platform ?? {}) as Partial<Platform>;
     const platform = createPlatform(overrides, { env, appIcon: applicationIcon() });
     core = await createCore({
