@@ -1,5 +1,7 @@
 // The settings screen's rules against a real vault: the choices offered, the save rule with the key asked
 // for a weakening change, the access key change with its local checks, the workstation's name.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyRequest } from '../../src/interface/store/keyPrompt.js';
 import { WEAKEN_PROMPT } from '../../src/interface/store/access.js';
@@ -172,6 +174,20 @@ describe('settings actions on a real vault', () => {
   it('changes the key: the vault opens with the new key only', async () => {
     expect(await actions.changeKey(KEY, STRONG, STRONG)).toEqual({ done: true });
     expect(page.shown()).toEqual([{ tone: 'success', title: "Clé d'accès modifiée" }]);
+    page.core.vault.lock();
+    expect(await page.core.vault.unlock(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
+    expect((await page.core.vault.unlock(STRONG)).ok).toBe(true);
+  });
+
+  it('a key change whose backup cannot be written says the new key is in force, and it is', async () => {
+    // A directory in place of the backup: the new key's vault.enc lands, the backup's rename fails.
+    const dir = page.core.vault.dataDir;
+    rmSync(join(dir, 'vault.enc.bak'), { force: true });
+    mkdirSync(join(dir, 'vault.enc.bak'));
+    expect(await actions.changeKey(KEY, STRONG, STRONG)).toEqual({ done: true });
+    const [shown] = page.shown();
+    expect(shown).toMatchObject({ tone: 'warning', title: "Clé d'accès modifiée" });
+    expect(shown.description).toMatch(/nouvelle clé/i);
     page.core.vault.lock();
     expect(await page.core.vault.unlock(KEY)).toMatchObject({ ok: false, error: 'INVALID_KEY' });
     expect((await page.core.vault.unlock(STRONG)).ok).toBe(true);

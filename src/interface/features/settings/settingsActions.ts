@@ -71,7 +71,7 @@ export type KeyChangeOutcome = { done: true } | { done: false; errors: KeyChange
 
 export interface SettingsActionsContext {
   app: Pick<AppStore, 'get' | 'setAppInfo'>;
-  toast: Pick<ToastShorthand, 'success' | 'error'>;
+  toast: Pick<ToastShorthand, 'success' | 'error' | 'warning'>;
   /** the settings update of the interface: the key is asked for and the call repeated when the core wants it */
   updateSettings: (patch: unknown) => Promise<Result<Settings> | null>;
   api: () => ValdrinApi;
@@ -114,7 +114,9 @@ export function createSettingsActions(ctx: SettingsActionsContext): SettingsActi
     if (hasKeyErrors(local)) return { done: false, errors: local };
     const r = await resultOf(() => ctx.api().vault.changeKey(current, next));
     if (r.ok) {
-      ctx.toast.success("Clé d'accès modifiée");
+      // The new key took effect but a later write did not: the core's text says which key opens the vault now.
+      if (r.warning) ctx.toast.warning("Clé d'accès modifiée", r.warning);
+      else ctx.toast.success("Clé d'accès modifiée");
       return { done: true };
     }
     if (r.error === 'INVALID_KEY')

@@ -56,7 +56,7 @@ export type AdoptionOutcome = { ok: true } | { ok: false; message: string; clear
 
 export interface KeyAdoptionContext {
   app: Pick<AppStore, 'setSync' | 'setNewKeyOpen' | 'loadEntries'>;
-  toast: Pick<ToastShorthand, 'success'>;
+  toast: Pick<ToastShorthand, 'success' | 'warning'>;
   api: () => ValdrinApi;
 }
 
@@ -75,6 +75,8 @@ export async function adoptKey(ctx: KeyAdoptionContext, key: string): Promise<Ad
     // The status event that follows the join brings it as well.
   }
   await ctx.app.loadEntries();
-  ctx.toast.success(ADOPTED.title, ADOPTED.description);
+  // Adopted, but a later write failed: the core's text says the new key is the one in force.
+  if (r.warning) ctx.toast.warning(ADOPTED.title, r.warning);
+  else ctx.toast.success(ADOPTED.title, ADOPTED.description);
   return { ok: true };
 }
