@@ -10,6 +10,7 @@ import { BENCH_KEY as KEY, fillByMerge, median, ms } from './lib/vaultFixture.mj
 
 const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
 const { createCore } = await import(join(dist, 'core.js'));
+const { HEALTH_DELAY_MS } = await import(join(dist, 'vault/health/monitor.js'));
 const gc = globalThis.gc;
 const KDF = { memoryKiB: 19456, iterations: 2, parallelism: 1 };
 const ROWS = 10_000;
@@ -74,10 +75,16 @@ try {
         if (!done.ok || done.value.imported !== ROWS) throw new Error(done.ok ? 'rows missing' : done.message);
       }),
     );
+    // This vault is done with: closing it stops the password audit its import armed, whose walk of the new
+    // entries would otherwise run inside a later round's timing rather than this one's.
+    await core.dispose?.();
+    cores.pop();
     gc?.();
     saves.push(
       await time(() => full.vault.save({ kind: 'router', name: `Nouveau ${i}`, ip: '192.0.2.2', password: 'x' })),
     );
+    // The audit a save arms walks the 10 000 entries once its delay is over: let it run before the next import.
+    await new Promise((resolve) => setTimeout(resolve, HEALTH_DELAY_MS + 100));
   }
   const ratio = median(imports) / median(saves);
   console.log(
