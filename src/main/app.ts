@@ -14,6 +14,7 @@ import { applicationIcon, instanceEndpoint, interfaceDir, profileDir } from './h
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
 import { rememberFocus } from './platform/x11Focus.js';
+import { signalChild } from './platform/run.js';
 import { detectLayout, Updater } from './updater.js';
 
 export interface AppOptions extends CoreOptions {
@@ -224,7 +225,7 @@ export async function startApp(options: AppOptions): Promise<App> {
         });
       } catch (error) {
         withdraw.abort();
-        if (child.exitCode === null && child.signalCode === null) child.kill();
+        signalChild(child, 'SIGTERM');
         throw error;
       } finally {
         clearTimeout(timer);

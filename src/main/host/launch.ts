@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { browserFlags } from './flags.js';
 import { prepareProfile } from './profile.js';
+import { signalChild } from '../platform/run.js';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -70,7 +71,7 @@ export function browserExit(browser: Browser): () => Promise<void> {
       timer.unref();
     });
     if ((await Promise.race([exited, late])) === 'late') {
-      proc?.kill('SIGKILL');
+      signalChild(proc, 'SIGKILL');
       await exited;
     }
     clearTimeout(timer);

@@ -2,6 +2,7 @@
 // sure `gdbus` ends with us, reporting each line it prints. The screen-lock watch and the notification
 // click watch both run this way.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { signalChild } from './run.js';
 import { readLines } from './lineReader.js';
 
 /**
@@ -57,11 +58,7 @@ export function startGdbusWatch(args: readonly string[], o: GdbusWatchOptions): 
     } catch {
       /* already closed */
     }
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      /* already gone */
-    }
+    signalChild(child, 'SIGTERM');
   }
   let exited = false;
   const exit = (): void => {

@@ -4,6 +4,7 @@
 // closes, so it ends with us even when we are killed; if it dies on its own it is started again after a
 // delay that doubles with each death in a row.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { signalChild } from './run.js';
 import { readLines } from './lineReader.js';
 import { systemTimers } from './timers.js';
 import type { Disposer, LockMonitor, SessionEvent, Timers } from './types.js';
@@ -116,11 +117,7 @@ export function createHelperLockMonitor(options: HelperLockMonitorOptions): Lock
         } catch {
           /* already closed */
         }
-        try {
-          running.kill('SIGTERM');
-        } catch {
-          /* already gone */
-        }
+        signalChild(running, 'SIGTERM');
       };
     },
   };

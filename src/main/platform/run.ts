@@ -1,6 +1,20 @@
 // Runs a helper program without a shell: the text travels on standard input, never on the command line,
 // where other users' processes could read it.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/**
+ * Signals a child only when it really started and has not ended. A spawn that failed (a program not
+ * installed) leaves a handle whose process id is 0, and signalling it then signals our own whole process
+ * group: the program and everything started beside it.
+ */
+export function signalChild(child: ChildProcess | null | undefined, signal: NodeJS.Signals): void {
+  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // Gone meanwhile.
+  }
+}
 
 export interface RunOptions {
   input?: string | Buffer;
@@ -53,12 +67,12 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       else resolve(Buffer.concat(chunks));
     };
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       finish(new ProgramError('timeout', command));
     }, options.timeoutMs ?? 5000);
     timer.unref();
     const onAbort = (): void => {
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       finish(new ProgramError('abort', command));
     };
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -1,6 +1,7 @@
 // The screen-lock watch of Windows and macOS: a long-running system helper whose lines are parsed. Neither
 // system runs here, so the helpers are stood in for by small shell scripts under the real program names on
 // PATH; what is tested is our side: the parsing, the delivery, the end of the child, the restarts.
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,5 +234,30 @@ describe('a helper that dies', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('a helper that is not installed', () => {
+  // A spawn that failed leaves a handle whose process id is 0: signalling it would signal the whole
+  // process group. Run in a process group of its own, so that the fault ends only that child.
+  it('is stopped at once without signalling anything else', async () => {
+    const built = join(process.cwd(), 'dist/main/platform/macLockMonitor.js');
+    expect(existsSync(built)).toBe(true);
+    const script = [
+      `const { createMacLockMonitor } = await import(${JSON.stringify(built)});`,
+      'const stop = createMacLockMonitor({ env: {} }).start(() => {});',
+      'stop();',
+      "setTimeout(() => process.stdout.write('still here'), 200);",
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.once('exit', (c, s) => resolve([c, s])),
+    );
+    expect({ code, signal, out }).toEqual({ code: 0, signal: null, out: 'still here' });
   });
 });
