@@ -370,12 +370,16 @@ describe('dashboard', () => {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     await clickText(page, 'nav button', 'Routeurs');
     await toDashboard(page);
-    const first = await page.evaluate(() => ({
-      counts: [...document.querySelectorAll('[data-tile] .count')].map((c) => c.textContent),
-      running: document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-    }));
+    // Two frames in: the reduced effects last 1 ms, so they have ended, while a count-up would still run.
+    const first = await page.evaluate(async () => {
+      for (let i = 0; i < 2; i += 1) await new Promise((r) => requestAnimationFrame(r));
+      return {
+        counts: [...document.querySelectorAll('[data-tile] .count')].map((c) => c.textContent),
+        running: document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      };
+    });
     expect(first).toEqual({ counts: ['2', '1', '1', '1', '1', '2'], running: 0 });
     await page.emulateMediaFeatures([]);
   });
