@@ -1,6 +1,6 @@
 // The D-Bus wire format, both ways, for test services that answer method calls on a private bus: messages
 // are read and written from their type signatures (little endian), over a connection authenticated as
-// this user. Enough of the specification for services written in a test: basic types, strings, object
+// this user. Enough of the wire format for services written in a test: basic types, strings, object
 // paths, signatures, arrays, structs, dictionary entries and variants; no file descriptors.
 import { createConnection, type Socket } from 'node:net';
 

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { VaultError } from '../../../shared/result.js';
 import { ENTRY_KIND_LABELS, isTombstone, type Entry, type Group } from '../../../shared/records.js';
-import { IMPORT_FIELD_LABELS, type ExportTarget, type ImportField } from '../../../shared/transfer.js';
+import { IMPORT_FIELD_LABELS, IMPORT_FIELDS, type ExportTarget, type ImportField } from '../../../shared/transfer.js';
 
 export const EXPORT_MSG = Object.freeze({
   targetUnknown: 'Dossier de destination inconnu : choisissez-en un dans la liste.',
@@ -18,26 +18,7 @@ export const EXPORT_MSG = Object.freeze({
 });
 
 /** The columns of the CSV export, named as the import recognises them. */
-export const EXPORT_COLUMNS: readonly ImportField[] = [
-  'kind',
-  'name',
-  'group',
-  'username',
-  'password',
-  'ip',
-  'url',
-  'mac',
-  'zone',
-  'model',
-  'port',
-  'tags',
-  'notes',
-  'snmpVersion',
-  'snmpCommunity',
-  'sshPublicKey',
-  'sshPrivateKey',
-  'sshKeyPassphrase',
-];
+export const EXPORT_COLUMNS: readonly ImportField[] = ['kind', ...IMPORT_FIELDS.filter((f) => f !== 'kind')];
 
 /** The usual folders of a home that exist, the home itself last. */
 export function defaultExportTargets(home = homedir()): ExportTarget[] {
