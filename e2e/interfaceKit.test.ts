@@ -62,6 +62,25 @@ describe('kit: layers and the key prompt', () => {
     await page.waitForFunction(() => document.activeElement?.hasAttribute('data-open-modal'));
   });
 
+  it('leaves the focus on a control chosen before the dialog took its first focus', async () => {
+    const page = h.page;
+    // A press on a control lands between the dialog's mount and its first frame, as a quick click does.
+    await page.evaluate(async () => {
+      const seen = new MutationObserver(() => {
+        const chosen = document.querySelector<HTMLElement>('[role="dialog"] [data-open-dialog-menu]');
+        if (!chosen) return;
+        seen.disconnect();
+        chosen.focus();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+      document.querySelector<HTMLElement>('[data-open-modal]')!.click();
+      for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+    });
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-open-dialog-menu'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+  });
+
   it('lets a second Escape through a menu that is fading out, to the dialog beneath it', async () => {
     const page = h.page;
     await page.click('[data-open-modal]');

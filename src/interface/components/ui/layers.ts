@@ -62,6 +62,16 @@ function candidates(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * Whether the person already put the focus on a control of the container (a click or a Tab that came
+ * before the layer's own first focus): a late initial focus must then leave it where it is, or the
+ * keys typed next land in another field.
+ */
+export function focusChosenIn(container: HTMLElement): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== container && container.contains(active);
+}
+
 function onKey(event: KeyboardEvent): void {
   const layer = layerStack.top();
   if (!layer) return;
@@ -117,6 +127,7 @@ export function focusTrap(options: () => FocusTrapOptions) {
     transitions.add(listen(container, 'introstart', () => (entry.leaving = false)));
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
+      if (focusChosenIn(container)) return;
       const initial = options().initialFocus;
       const given = typeof initial === 'function' ? initial() : initial;
       const target =
