@@ -14,6 +14,7 @@ import type { PasswordHealth } from './health.js';
 import type {
   ExportOutcome,
   ExportTarget,
+  ImportCheck,
   ImportDecision,
   ImportMapping,
   ImportOutcome,
@@ -103,7 +104,9 @@ export interface ServiceApi {
     importOpen: Request<[data: string], Result<ImportSource>>;
     /** The rows of the file opened under a mapping: kinds, groups, the vault's messages, duplicates; no secret. */
     importPreview: Request<[token: string, mapping: ImportMapping], Result<ImportPreview>>;
-    /** Writes every kept row at once, groups created as needed; nothing when one kept row is invalid. */
+    /** The rows the decisions name, checked again under their corrections, and the groups the import would create. */
+    importCheck: Request<[token: string, decisions: ImportDecision[]], Result<ImportCheck>>;
+    /** Writes every kept row at once, corrections applied, groups created as needed; nothing when one kept row is invalid. */
     importCommit: Request<[token: string, decisions: ImportDecision[]], Result<ImportOutcome>>;
     /** Takes the last import out again while the vault stays open; answers the entries removed. */
     importUndo: Request<[], Result<number>>;
@@ -180,6 +183,7 @@ export const SERVICE_API: { readonly [G in ApiGroup]: KindsOf<ServiceApi[G]> } =
     health: 'request',
     importOpen: 'request',
     importPreview: 'request',
+    importCheck: 'request',
     importCommit: 'request',
     importUndo: 'request',
     exportTargets: 'request',

@@ -106,12 +106,43 @@ export interface ImportPreview {
   newGroups: string[];
 }
 
+/** The fields whose text never leaves the core: a correction may set one, nothing ever reads it back. */
+export const IMPORT_SECRET_FIELDS = ['password', 'snmpCommunity', 'sshPrivateKey', 'sshKeyPassphrase'] as const;
+export type ImportSecretField = (typeof IMPORT_SECRET_FIELDS)[number];
+export type ImportPlainField = Exclude<ImportField, ImportSecretField>;
+
+/** Longest text a correction gives one field: twice the longest a field holds, so an overlong one gets its message. */
+export const MAX_IMPORT_FIX_CHARS = 65_536;
+/** Most text all the corrections of one call hold together. */
+export const MAX_IMPORT_FIXES_CHARS = 1_000_000;
+
+/**
+ * A row's corrections, field by field, in place of the file's cells: the kind by its name or its id, the
+ * group by its name, the tags as one text. A secret is set with its new text and never empty.
+ */
+export type ImportFix = Partial<Record<ImportField, string>>;
+
 /** What the user decided for a row: kept by default when valid and not a duplicate. */
 export interface ImportDecision {
   row: number;
   action: 'keep' | 'skip';
-  /** corrections of fields that hold nothing secret, checked again by the core */
-  fix?: Partial<Record<Exclude<ImportField, 'password' | 'sshPrivateKey' | 'sshKeyPassphrase'>, string>>;
+  /** corrections checked again by the core like any other input */
+  fix?: ImportFix;
+}
+
+/** One row checked again under its corrections: its view and what an editor of it starts from. */
+export interface ImportRowCheck {
+  view: ImportRowView;
+  /** the row's fields that hold nothing secret, as mapped and corrected; absent when empty */
+  values: Partial<Record<ImportPlainField, string>>;
+  /** the secret fields the row holds a text for, from the file or a correction */
+  secrets: ImportSecretField[];
+}
+
+/** The reply of `vault.importCheck`: the rows it named, and the groups the whole import would now create. */
+export interface ImportCheck {
+  rows: ImportRowCheck[];
+  newGroups: string[];
 }
 
 export interface ImportOutcome {

@@ -27,6 +27,7 @@ import {
   MAX_IMPORT_ROWS,
   type ExportOutcome,
   type ExportTarget,
+  type ImportCheck,
   type ImportOutcome,
   type ImportPreview,
   type ImportSource,
@@ -43,6 +44,13 @@ export const MAX_IMPORT_DATA = Math.ceil(MAX_IMPORT_BYTES / 3) * 4;
 const MAX_IMPORT_ARGS_JSON = 2 * 1024 * 1024;
 const IMPORT_TOO_LARGE = `Le fichier dépasse ${Math.floor(MAX_IMPORT_BYTES / 1_000_000)} Mo : découpez-le en plusieurs fichiers.`;
 const IMPORT_ARGS_INVALID = "Demande d'import invalide.";
+
+/** Decisions as the page sends them, within the bounds, copied so nothing of the page's objects stays; else null. */
+function importDecisionArgs(token: unknown, decisions: unknown): unknown[] | null {
+  if (typeof token !== 'string' || !Array.isArray(decisions) || decisions.length > MAX_IMPORT_ROWS) return null;
+  if (jsonLength(decisions) > MAX_IMPORT_ARGS_JSON) return null;
+  return structuredClone(decisions);
+}
 
 /** What the handlers need of the vault service. */
 export interface HandlerVault {
@@ -65,6 +73,7 @@ export interface HandlerVault {
   moveEntries(ids: unknown, groupId: unknown): Promise<Result<number>>;
   importOpen(data: unknown): Result<ImportSource>;
   importPreview(token: unknown, mapping: unknown): Result<ImportPreview>;
+  importCheck(token: unknown, decisions: unknown): Result<ImportCheck>;
   importCommit(token: unknown, decisions: unknown): Promise<Result<ImportOutcome>>;
   importUndo(): Promise<Result<number>>;
   exportTargets(): Result<ExportTarget[]>;
@@ -309,14 +318,17 @@ export function createVaultHandlers(ctx: VaultHandlerContext): VaultGroups {
           if (jsonLength(mapping) > MAX_IMPORT_ARGS_JSON) return invalid('_', IMPORT_ARGS_INVALID);
           return vault.importPreview(token, structuredClone(mapping));
         }),
+      importCheck: (_call, token, decisions) =>
+        guarded(() => {
+          vault.touch();
+          const args = importDecisionArgs(token, decisions);
+          return args ? vault.importCheck(token, args) : invalid('_', IMPORT_ARGS_INVALID);
+        }),
       importCommit: (_call, token, decisions) =>
         guarded(() => {
           vault.touch();
-          if (typeof token !== 'string' || !Array.isArray(decisions) || decisions.length > MAX_IMPORT_ROWS) {
-            return invalid('_', IMPORT_ARGS_INVALID);
-          }
-          if (jsonLength(decisions) > MAX_IMPORT_ARGS_JSON) return invalid('_', IMPORT_ARGS_INVALID);
-          return vault.importCommit(token, structuredClone(decisions));
+          const args = importDecisionArgs(token, decisions);
+          return args ? vault.importCommit(token, args) : invalid('_', IMPORT_ARGS_INVALID);
         }),
       importUndo: () =>
         guarded(() => {

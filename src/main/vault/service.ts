@@ -32,6 +32,7 @@ import { readVaultAtStart, VaultWriter } from './writer.js';
 import type {
   ExportOutcome,
   ExportTarget,
+  ImportCheck,
   ImportOutcome,
   ImportPreview,
   ImportSource,
@@ -368,6 +369,10 @@ export class VaultService {
 
   importPreview(token: unknown, mapping: unknown): Result<ImportPreview> {
     return this.reading(() => this.importer.preview(token, mapping));
+  }
+
+  importCheck(token: unknown, decisions: unknown): Result<ImportCheck> {
+    return this.reading(() => this.importer.check(token, decisions));
   }
 
   importCommit(token: unknown, decisions: unknown): Promise<Result<ImportOutcome>> {

@@ -17,9 +17,17 @@ import {
 } from '../../../shared/records.js';
 import {
   IMPORT_FIELDS,
+  IMPORT_SECRET_FIELDS,
+  MAX_IMPORT_FIX_CHARS,
+  MAX_IMPORT_FIXES_CHARS,
   MAX_IMPORT_ROWS,
+  type ImportCheck,
   type ImportDecision,
   type ImportField,
+  type ImportFix,
+  type ImportPlainField,
+  type ImportRowCheck,
+  type ImportSecretField,
   type ImportMapping,
   type ImportOutcome,
   type ImportPreview,
@@ -38,6 +46,8 @@ export const IMPORTER_MSG = Object.freeze({
   mapping: 'Correspondance des colonnes invalide.',
   mappingNoName: 'Choisissez la colonne qui donne le nom des entrées.',
   decisions: 'Choix des lignes invalides.',
+  fixInvalid: (row: number) => `La correction de la ligne ${row} n'est pas valide.`,
+  fixesTooLarge: 'Les corrections sont trop volumineuses : corrigez moins de lignes à la fois.',
   kindUnknown: (text: string) =>
     `Type « ${text.slice(0, 40)} » inconnu : routeur, switch, point d'accès, serveur ou site web.`,
   rowInvalid: (row: number, message: string) =>
@@ -47,7 +57,8 @@ export const IMPORTER_MSG = Object.freeze({
   undoChanged: 'Les entrées importées ont toutes été supprimées depuis : rien à annuler.',
 });
 
-const SECRET_FIXES = new Set<string>(['password', 'sshPrivateKey', 'sshKeyPassphrase']);
+const FIELD_NAMES = new Set<string>(IMPORT_FIELDS);
+const SECRET_NAMES = new Set<string>(IMPORT_SECRET_FIELDS);
 
 interface Staged {
   token: string;
@@ -97,38 +108,77 @@ export function checkMapping(raw: unknown, columnCount: number): ImportMapping {
   return { columns: [...(columns as (ImportField | '')[])], kind: kind as EntryKind | 'auto' };
 }
 
+/**
+ * A correction's fields, each a known field with a text within the bound. A secret is only ever set: an empty
+ * one would be read as "keep the file's" by one caller and "remove it" by another, so neither is taken.
+ */
+function checkFix(raw: unknown, row: number): { fix: ImportFix; chars: number } {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new VaultError('VALIDATION', IMPORTER_MSG.fixInvalid(row));
+  const fix: ImportFix = {};
+  let chars = 0;
+  for (const [field, text] of Object.entries(raw)) {
+    const fits =
+      FIELD_NAMES.has(field) &&
+      typeof text === 'string' &&
+      text.length <= MAX_IMPORT_FIX_CHARS &&
+      !(SECRET_NAMES.has(field) && text === '');
+    if (!fits) throw new VaultError('VALIDATION', IMPORTER_MSG.fixInvalid(row));
+    fix[field as ImportField] = text;
+    chars += text.length;
+  }
+  return { fix, chars };
+}
+
+/** The decisions by row, each row at most once, their corrections checked and bounded together. */
 function checkDecisions(raw: unknown, rowCount: number): Map<number, ImportDecision> {
   const out = new Map<number, ImportDecision>();
   if (raw === undefined || raw === null) return out;
   if (!Array.isArray(raw) || raw.length > rowCount) throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
+  let chars = 0;
   for (const item of raw) {
     if (typeof item !== 'object' || item === null) throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
     const { row, action, fix } = item as Record<string, unknown>;
-    if (!Number.isInteger(row) || (row as number) < 1 || (row as number) > rowCount) {
+    if (!Number.isInteger(row) || (row as number) < 1 || (row as number) > rowCount || out.has(row as number)) {
       throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
     }
     if (action !== 'keep' && action !== 'skip') throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
     const decision: ImportDecision = { row: row as number, action };
     if (fix !== undefined) {
-      if (typeof fix !== 'object' || fix === null || Array.isArray(fix))
-        throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
-      const clean: Record<string, string> = {};
-      for (const [k, v] of Object.entries(fix)) {
-        if (
-          !(IMPORT_FIELDS as readonly string[]).includes(k) ||
-          SECRET_FIXES.has(k) ||
-          typeof v !== 'string' ||
-          v.length > 10_000
-        ) {
-          throw new VaultError('VALIDATION', IMPORTER_MSG.decisions);
-        }
-        clean[k] = v;
-      }
-      decision.fix = clean;
+      const checked = checkFix(fix, decision.row);
+      chars += checked.chars;
+      if (chars > MAX_IMPORT_FIXES_CHARS) throw new VaultError('VALIDATION', IMPORTER_MSG.fixesTooLarge);
+      decision.fix = checked.fix;
     }
     out.set(decision.row, decision);
   }
   return out;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** What an editor of a row starts from: the fields as they would be saved, the secrets only named. */
+function rowCheckOf({ view, mapped }: Evaluated): ImportRowCheck {
+  const input = mapped.input;
+  const values: Partial<Record<ImportPlainField, string>> = {};
+  const put = (field: ImportPlainField, v: unknown) => {
+    if (isText(v)) values[field] = v;
+  };
+  put('kind', mapped.kind ?? mapped.kindText);
+  put('group', mapped.group);
+  for (const field of ['name', 'username', 'ip', 'url', 'mac', 'zone', 'model', 'notes', 'sshPublicKey'] as const)
+    put(field, input[field]);
+  put('port', typeof input.port === 'string' ? input.port : undefined);
+  if (Array.isArray(input.tags)) put('tags', input.tags.join(', '));
+  const snmp = (input.snmp ?? {}) as Record<string, unknown>;
+  put('snmpVersion', snmp.version);
+  const held: Record<ImportSecretField, unknown> = {
+    password: input.password,
+    snmpCommunity: snmp.community,
+    sshPrivateKey: input.sshPrivateKey,
+    sshKeyPassphrase: input.sshKeyPassphrase,
+  };
+  return { view, values, secrets: IMPORT_SECRET_FIELDS.filter((f) => isText(held[f])) };
 }
 
 export interface ImporterOptions {
@@ -173,6 +223,18 @@ export class VaultImporter {
     const { rows, newGroups } = this.evaluate(staged, new Map());
     staged.checked = rows;
     return { token: staged.token, rows: rows.map((r) => r.view), newGroups };
+  }
+
+  /**
+   * The rows the decisions name, checked again under their corrections, and the groups the import would
+   * create with every correction given. Nothing is kept: the commit takes the corrections again.
+   */
+  check(token: unknown, decisions: unknown): ImportCheck {
+    const staged = this.stagedFor(token);
+    if (!staged.mapping) throw new VaultError('VALIDATION', IMPORTER_MSG.mapping);
+    const chosen = checkDecisions(decisions, staged.table.rows.length);
+    const { rows, newGroups } = this.evaluate(staged, chosen, staged.checked);
+    return { rows: [...chosen.keys()].map((row) => rowCheckOf(rows[row - 1])), newGroups };
   }
 
   async commit(token: unknown, decisions: unknown): Promise<ImportOutcome> {

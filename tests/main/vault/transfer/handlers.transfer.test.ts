@@ -39,6 +39,12 @@ describe('transfer operations over the service API', () => {
     ['a file that is not text', (a) => a.vault.importOpen(untrusted({ bytes: [1, 2] })), { error: 'VALIDATION' }],
     ['a mapping that is not an object', (a) => a.vault.importPreview('t', untrusted([])), { error: 'VALIDATION' }],
     ['decisions that are not a list', (a) => a.vault.importCommit('t', untrusted({})), { error: 'VALIDATION' }],
+    ['corrections that are not a list', (a) => a.vault.importCheck('t', untrusted('row 1')), { error: 'VALIDATION' }],
+    [
+      'corrections over the bound of a call',
+      (a) => a.vault.importCheck('t', [{ row: 1, action: 'keep', fix: { notes: 'n'.repeat(2 * 1024 * 1024) } }]),
+      { error: 'VALIDATION' },
+    ],
     [
       'an unknown token',
       (a) => a.vault.importPreview('t', { columns: ['name'], kind: 'auto' }),
@@ -59,6 +65,7 @@ describe('transfer operations over the service API', () => {
 
   it.each<[string, Call]>([
     ['an import', (a) => a.vault.importOpen(Buffer.from('Nom;Zone\nA;B\n').toString('base64'))],
+    ['a check of corrections', (a) => a.vault.importCheck('t', [])],
     ['the undo of an import', (a) => a.vault.importUndo()],
     ['the export folders', (a) => a.vault.exportTargets()],
     ['a backup export', (a) => a.vault.exportBackup('home')],

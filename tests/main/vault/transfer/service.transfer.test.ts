@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ImportField, ImportMapping, ImportSource } from '../../../../src/shared/transfer.js';
+import {
+  MAX_IMPORT_FIX_CHARS,
+  type ImportDecision,
+  type ImportField,
+  type ImportMapping,
+  type ImportSource,
+} from '../../../../src/shared/transfer.js';
 import { KEY, OTHER_KEY, makeUnlocked, router, value, type Fixture } from '../serviceFixture.js';
 import { INVENTORY, inventoryCsv, inventoryKeePassXml } from '../../../helpers/inventory.js';
 
@@ -171,13 +177,13 @@ describe('import', () => {
     expect(f.vault.importPreview(source.token, make(source))).toMatchObject({ ok: false, error: 'VALIDATION' });
   });
 
-  it('forgets the file and the undo at lock, and refuses a stale token or a fix of a secret', async () => {
+  it('forgets the file and the undo at lock, and refuses a stale token or a secret corrected to nothing', async () => {
     f = await makeUnlocked();
     const first = value(f.vault.importOpen(b64(inventoryCsv())));
     value(f.vault.importPreview(first.token, mappingOf(first)));
     expect(
       await f.vault.importCommit(first.token, [
-        { row: 1, action: 'keep', fix: { password: 'x' } as Record<ImportField, string> },
+        { row: 1, action: 'keep', fix: { password: '' } as Record<ImportField, string> },
       ]),
     ).toMatchObject({ ok: false, error: 'VALIDATION' });
     const second = value(f.vault.importOpen(b64(inventoryCsv())));
@@ -189,6 +195,145 @@ describe('import', () => {
     expect(await f.vault.importUndo()).toMatchObject({ ok: false, error: 'NOT_FOUND' });
     expect(f.vault.importPreview(second.token, mappingOf(second))).toMatchObject({ ok: false, error: 'NOT_FOUND' });
     expect(value(f.vault.list())).toHaveLength(5);
+  });
+});
+
+describe('import corrections', () => {
+  // Row 1 a router whose address is not one, row 2 a server with a password and an SNMP community, row 3 a
+  // printer, of no kind the vault knows.
+  const CSV =
+    'Nom;Type;Adresse IP;Zone;Utilisateur;Mot de passe;Communauté SNMP;Groupe\r\n' +
+    'Routeur A;routeur;10.0.0.300;Cœur;admin;Fichier-Routeur-1;;Siège\r\n' +
+    'Serveur B;serveur;10.0.0.2;;root;Fichier-Serveur-2;communaute-du-fichier;\r\n' +
+    'Imprimante;imprimante;10.0.0.3;Hall;;;;\r\n';
+
+  async function opened() {
+    f = await makeUnlocked();
+    const source = value(f.vault.importOpen(b64(CSV)));
+    const preview = value(f.vault.importPreview(source.token, mappingOf(source)));
+    return { token: source.token, preview };
+  }
+  const keep = (row: number, fix?: ImportDecision['fix']): ImportDecision => ({ row, action: 'keep', fix });
+
+  it('re-checks a corrected row with the vault’s own messages and never sends back a secret', async () => {
+    const { token, preview } = await opened();
+    expect(preview.rows.map((r) => Object.keys(r.issues))).toEqual([['ip'], [], ['kind']]);
+    expect(preview.newGroups).toEqual(['Siège']);
+
+    const untouched = value(f.vault.importCheck(token, [keep(1), keep(2)]));
+    // What an editor starts from: the row as it would be saved, the secrets only named.
+    expect(untouched.rows[0].values).toEqual({
+      kind: 'router',
+      name: 'Routeur A',
+      ip: '10.0.0.300',
+      zone: 'Cœur',
+      username: 'admin',
+      group: 'Siège',
+    });
+    expect(untouched.rows[1].secrets).toEqual(['password', 'snmpCommunity']);
+    expect(untouched.rows[2]).toBeUndefined();
+
+    const fixed = value(
+      f.vault.importCheck(token, [
+        keep(1, { ip: '10.0.0.30', group: 'Agence Nord', password: 'Tapé-par-la-personne-7' }),
+        keep(3, { kind: 'switch' }),
+        keep(2, { snmpCommunity: 'nouvelle-communaute' }),
+      ]),
+    );
+    expect(fixed.rows.map((r) => [r.view.row, r.view.issues])).toEqual([
+      [1, {}],
+      [3, {}],
+      [2, {}],
+    ]);
+    expect(fixed.rows[0].view).toMatchObject({ group: 'Agence Nord', newGroup: true, hasPassword: true });
+    expect(fixed.rows[1].view.kind).toBe('switch');
+    expect(fixed.newGroups).toEqual(['Agence Nord']);
+    const text = JSON.stringify([untouched, fixed]);
+    const secrets = ['Fichier-Routeur-1', 'Fichier-Serveur-2', 'communaute-du-fichier', 'Tapé-par-la-personne-7'];
+    for (const secret of [...secrets, 'nouvelle-communaute']) expect(text).not.toContain(secret);
+  });
+
+  it.each<[string, ImportDecision['fix'], string[]]>([
+    ['an address that is still not one', { ip: '10.0.0.1; rm -rf /' }, ['ip']],
+    ['a name too long', { ip: '10.0.0.1', name: 'R'.repeat(201) }, ['name']],
+    ['a port out of range once a server', { ip: '10.0.0.1', kind: 'serveur', port: '99999' }, ['port']],
+    ['a bad MAC', { ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE:GG' }, ['mac']],
+    ['an unknown kind', { kind: '<script>', ip: '10.0.0.1' }, ['kind']],
+    ['an empty name', { ip: '10.0.0.1', name: '   ' }, ['name']],
+    ['a group name too long', { ip: '10.0.0.1', group: 'G'.repeat(61) }, ['group']],
+    ['a password too long', { ip: '10.0.0.1', password: 'p'.repeat(1025) }, ['password']],
+  ])('keeps a row refused when its correction gives %s', async (_label, fix, issues) => {
+    const { token } = await opened();
+    const before = await vaultBytes();
+    const checked = value(f.vault.importCheck(token, [keep(1, fix)]));
+    expect(Object.keys(checked.rows[0].view.issues)).toEqual(issues);
+    const refused = await f.vault.importCommit(token, [keep(1, fix), { row: 3, action: 'skip' }]);
+    expect(refused).toMatchObject({ ok: false, error: 'VALIDATION' });
+    expect(!refused.ok && refused.message).toContain('La ligne 1');
+    expect(await vaultBytes()).toEqual(before);
+  });
+
+  it.each<[string, (token: string) => unknown]>([
+    ['an unknown field', () => [keep(1, { pwned: 'x' } as never)]],
+    ['a prototype key', () => [{ row: 1, action: 'keep', fix: JSON.parse('{"__proto__":{"name":"x"}}') }]],
+    ['a text that is not one', () => [keep(1, { name: 42 } as never)]],
+    ['a list for the fields', () => [{ row: 1, action: 'keep', fix: ['name'] }]],
+    ['a field over the bound', () => [keep(1, { notes: 'n'.repeat(MAX_IMPORT_FIX_CHARS + 1) })]],
+    ['a secret set to nothing', () => [keep(1, { sshKeyPassphrase: '' })]],
+    ['the same row twice', () => [keep(1, { ip: '10.0.0.1' }), keep(1)]],
+    ['a row the file does not have', () => [keep(4, { name: 'x' })]],
+  ])('refuses a correction with %s, in a check and in a commit, writing nothing', async (_label, make) => {
+    const { token } = await opened();
+    const before = await vaultBytes();
+    expect(f.vault.importCheck(token, make(token))).toMatchObject({ ok: false, error: 'VALIDATION' });
+    expect(await f.vault.importCommit(token, make(token))).toMatchObject({ ok: false, error: 'VALIDATION' });
+    expect(await vaultBytes()).toEqual(before);
+  });
+
+  it('bounds all the corrections of a call together', async () => {
+    f = await makeUnlocked();
+    const rows = Array.from({ length: 20 }, (_, i) => `R${i};10.0.0.${i + 1}`);
+    const source = value(f.vault.importOpen(b64(`Nom;Adresse IP\n${rows.join('\n')}\n`)));
+    value(f.vault.importPreview(source.token, mappingOf(source, 'server')));
+    const notes = 'n'.repeat(MAX_IMPORT_FIX_CHARS);
+    const decisions = (n: number) => Array.from({ length: n }, (_, i) => keep(i + 1, { notes }));
+    expect(value(f.vault.importCheck(source.token, decisions(15))).rows).toHaveLength(15);
+    const refused = f.vault.importCheck(source.token, decisions(16));
+    expect(refused).toMatchObject({ ok: false, error: 'VALIDATION', message: expect.stringContaining('volumineuses') });
+  });
+
+  it('writes the corrected rows in one save with the typed secret and the file’s other fields, and one undo takes them out', async () => {
+    const { token } = await opened();
+    const before = (await f.files())['vault.enc'];
+    f.events.length = 0;
+    const outcome = value(
+      await f.vault.importCommit(token, [
+        keep(1, { ip: '10.0.0.30', group: 'Agence Nord', password: 'Tapé-par-la-personne-7' }),
+        keep(3, { kind: 'switch', name: 'Switch hall', mac: 'aa-bb-cc-dd-ee-ff' }),
+      ]),
+    );
+    expect(outcome).toEqual({ imported: 3, skipped: 0, groupsCreated: 1 });
+    expect(f.events.filter((e) => e === 'localChange')).toHaveLength(1);
+    expect((await f.files())['vault.enc.bak']).toBe(before);
+    const found = entriesByName();
+    expect(found.get('Routeur A')).toMatchObject({
+      kind: 'router',
+      ip: '10.0.0.30',
+      zone: 'Cœur',
+      username: 'admin',
+      password: 'Tapé-par-la-personne-7',
+    });
+    expect(found.get('Switch hall')).toMatchObject({ kind: 'switch', ip: '10.0.0.3', mac: 'AA:BB:CC:DD:EE:FF' });
+    // The row without a correction keeps the file's secrets.
+    expect(found.get('Serveur B')).toMatchObject({
+      password: 'Fichier-Serveur-2',
+      snmp: { community: 'communaute-du-fichier' },
+    });
+    expect(groupNames()).toEqual(['Agence Nord']);
+    // The group the file named for row 1 was corrected away: it is not created.
+    expect(value(await f.vault.importUndo())).toBe(3);
+    expect(value(f.vault.list())).toEqual([]);
+    expect(groupNames()).toEqual([]);
   });
 });
 
