@@ -128,20 +128,29 @@ export function decrypt(key: Uint8Array, blob: unknown, aad: Uint8Array): Buffer
   if (!iv || !tag || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
   const ciphertext = ciphertextOf(fields);
   if (!ciphertext) return null;
-  const out = Buffer.allocUnsafeSlow(ciphertext.length);
+  let out: Buffer | null = null;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
     decipher.setAAD(aad);
     decipher.setAuthTag(tag);
-    const head = decipher.update(ciphertext);
-    out.set(head);
-    zero(head);
+    out = dedicated(decipher.update(ciphertext));
     decipher.final();
     return out;
   } catch {
     zero(out);
     return null;
   }
+}
+
+/**
+ * The buffer itself when it alone covers its memory (what the decipher hands back), else a dedicated copy
+ * and the original zeroed. Copying megabytes of plaintext into fresh memory cost more than the decryption.
+ */
+function dedicated(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const out = copySecret(bytes);
+  zero(bytes);
+  return out;
 }
 
 /** Seal the 32 DEK bytes under the KEK, bound to the vault. */

@@ -118,6 +118,14 @@ describe('seals', () => {
     expect(decrypt(key, a, aad)?.equals(text)).toBe(true);
   });
 
+  it.each([0, 1, 4095, 8192, 300_000])('opens %i bytes into memory of their own, which zeroing wipes', (size) => {
+    const text = Buffer.alloc(size, 'é');
+    const opened = decrypt(key, encrypt(key, text, aad), aad);
+    expect(opened?.equals(text)).toBe(true);
+    // Nothing else shares the area: not a slice of a pooled slab, not a view into a larger block.
+    expect([opened?.byteOffset, opened?.buffer.byteLength]).toEqual([0, size]);
+  });
+
   it('matches NIST SP 800-38D test case 16 (AES-256, 60-byte text, 20-byte AAD)', () => {
     const k = Buffer.from('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308', 'hex');
     const iv = Buffer.from('cafebabefacedbaddecaf888', 'hex');
