@@ -24,7 +24,8 @@ export const KEEPASS_MSG = Object.freeze({
 /** Deep enough for any group tree a person builds, shallow enough that a hostile nesting stops early. */
 export const MAX_XML_DEPTH = 64;
 
-export interface KeePassRecord {
+/** One record of a password manager's export, whatever its format. */
+export interface ExportRecord {
   /** group names from the top group down, joined by " / "; "" for an entry of the top group */
   group: string;
   /** field name → value, standard ones (Title, UserName, Password, URL, Notes) and custom ones alike */
@@ -38,13 +39,13 @@ interface GroupFrame {
 }
 
 /** The records of the export, those of the recycle bin and every entry's history left out. */
-export function readKeePassXml(text: string): KeePassRecord[] {
+export function readKeePassXml(text: string): ExportRecord[] {
   const parser = new SaxesParser({ xmlns: false, position: true });
   const path: string[] = [];
   const groups: GroupFrame[] = [];
-  const records: { record: KeePassRecord; groupUuids: string[] }[] = [];
+  const records: { record: ExportRecord; groupUuids: string[] }[] = [];
   let recycleBin = '';
-  let entry: { record: KeePassRecord; groupUuids: string[] } | null = null;
+  let entry: { record: ExportRecord; groupUuids: string[] } | null = null;
   let entryDepth = -1;
   let historyDepth = -1;
   let key: string | null = null;

@@ -1,17 +1,18 @@
 // A file handed over for an import, read into a table of text cells: the bytes decoded (UTF-8, else
-// Windows-1252), a CSV split by the CSV parser with its separator found from the header, or a
-// password-manager XML export walked by the XML parser. Every refusal is a `VaultError` with a French
+// Windows-1252), a CSV split by the CSV parser with its separator found from the header, a password-manager
+// XML export walked by the XML parser, or its unencrypted JSON export. Every refusal is a `VaultError` with a French
 // message; nothing here touches the vault.
 
 import { parse as parseCsv } from 'csv-parse/sync';
 import { VaultError } from '../../../shared/result.js';
-import { MAX_IMPORT_BYTES, MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS } from '../../../shared/transfer.js';
-import { readKeePassXml, type KeePassRecord } from './keepass.js';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS, type ImportFormat } from '../../../shared/transfer.js';
+import { readJsonExport } from './bitwarden.js';
+import { readKeePassXml, type ExportRecord } from './keepass.js';
 
 export const IMPORT_MSG = Object.freeze({
   empty: 'Le fichier est vide.',
   tooLarge: `Le fichier dépasse ${Math.floor(MAX_IMPORT_BYTES / 1_000_000)} Mo : découpez-le en plusieurs fichiers.`,
-  binary: "Ce fichier n'est pas un fichier texte (CSV ou XML attendu).",
+  binary: "Ce fichier n'est pas un fichier texte (CSV, XML ou JSON attendu).",
   badBase64: 'Le fichier transmis est illisible.',
   csvNoHeader: "La première ligne doit nommer les colonnes : elle est vide ou n'a qu'une colonne.",
   csvTooManyColumns: `Trop de colonnes (${MAX_IMPORT_COLUMNS} au plus).`,
@@ -85,7 +86,7 @@ export function decodeText(bytes: Uint8Array): DecodedText {
 
 /** The source's records as named cells: a CSV's header and rows, or the export's records. */
 export interface SourceTable {
-  format: 'csv' | 'keepass';
+  format: ImportFormat;
   encoding: DecodedText['encoding'];
   separator?: string;
   columns: string[];
@@ -93,6 +94,8 @@ export interface SourceTable {
   rows: string[][];
   /** password-manager exports: the group path of each record, "" for none */
   groups?: string[];
+  /** what the reader left out of the file, in French, for the preview to say */
+  messages?: string[];
 }
 
 const SEPARATORS = [',', ';', '\t'] as const;
@@ -170,7 +173,7 @@ export function readCsv(decoded: DecodedText): SourceTable {
 }
 
 /** The export's records as a table: one column per field name met, in the order first met. */
-function tableOfRecords(records: KeePassRecord[], encoding: DecodedText['encoding']): SourceTable {
+function tableOfRecords(format: ImportFormat, records: ExportRecord[], encoding: DecodedText['encoding']): SourceTable {
   const index = new Map<string, number>();
   for (const record of records)
     for (const name of record.fields.keys()) if (!index.has(name)) index.set(name, index.size);
@@ -181,7 +184,7 @@ function tableOfRecords(records: KeePassRecord[], encoding: DecodedText['encodin
     return cells;
   });
   return {
-    format: 'keepass',
+    format,
     encoding,
     columns: [...index.keys()],
     rows,
@@ -189,10 +192,20 @@ function tableOfRecords(records: KeePassRecord[], encoding: DecodedText['encodin
   };
 }
 
-/** Reads the bytes of an import: an XML export when the text opens as XML, a CSV otherwise. */
+/**
+ * Reads the bytes of an import: an XML export when the text opens as XML, a JSON export when it opens as a
+ * JSON object, a CSV otherwise.
+ */
 export function readSource(bytes: Uint8Array): SourceTable {
   const decoded = decodeText(bytes);
-  const start = decoded.text.replace(/^\uFEFF/, '').trimStart();
-  if (start.startsWith('<')) return tableOfRecords(readKeePassXml(decoded.text), decoded.encoding);
+  const text = decoded.text.replace(/^\uFEFF/, '');
+  const start = text.trimStart();
+  if (start.startsWith('<')) return tableOfRecords('keepass', readKeePassXml(decoded.text), decoded.encoding);
+  if (start.startsWith('{')) {
+    const { records, messages } = readJsonExport(text);
+    const table = tableOfRecords('bitwarden', records, decoded.encoding);
+    if (messages.length > 0) table.messages = messages;
+    return table;
+  }
   return readCsv(decoded);
 }

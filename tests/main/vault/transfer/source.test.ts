@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { VaultError } from '../../../../src/shared/result.js';
 import { MAX_IMPORT_BYTES } from '../../../../src/shared/transfer.js';
 import { decodeText, detectSeparator, readSource } from '../../../../src/main/vault/transfer/source.js';
 import { suggestFields, kindOfText, mapRow } from '../../../../src/main/vault/transfer/mapping.js';
 import { MAX_XML_DEPTH } from '../../../../src/main/vault/transfer/keepass.js';
 import { inventoryCsv, inventoryKeePassXml, INVENTORY } from '../../../helpers/inventory.js';
-
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(VaultError);
-    return (error as VaultError).message;
-  }
-  throw new Error('expected a refusal');
-}
+import { refusal, utf8 } from './refusal.js';
 
 describe('decoding', () => {
   it.each([
