@@ -176,6 +176,41 @@ describe('mapping', () => {
     expect(suggestFields(columns)).toEqual(fields);
   });
 
+  // The header rows that password managers and browsers write in their CSV exports, in English and in French.
+  it.each([
+    ['a browser', 'name,url,username,password,note', ['name', 'url', 'username', 'password', 'notes']],
+    ['a desktop manager', 'title,url,username,password,notes', ['name', 'url', 'username', 'password', 'notes']],
+    [
+      'an XML-format manager',
+      '"Group","Title","Username","Password","URL","Notes","TOTP"',
+      ['group', 'name', 'username', 'password', 'url', 'notes', ''],
+    ],
+    [
+      'a JSON-format manager',
+      'folder,favorite,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp',
+      ['group', '', 'name', 'notes', '', '', 'url', 'username', 'password', ''],
+    ],
+    [
+      'a manager of the web',
+      'url,username,password,totp,extra,name,grouping,fav',
+      ['url', 'username', 'password', '', 'notes', 'name', 'group', ''],
+    ],
+    [
+      'a French translation',
+      'Titre;Adresse web;Nom d’utilisateur;Mot de passe;Remarques;Dossier',
+      ['name', 'url', 'username', 'password', 'notes', 'group'],
+    ],
+    [
+      'another French translation',
+      '"Nom";"Adresse URL";"Nom de connexion";"Mot de passe";"Commentaires";"Groupe"',
+      ['name', 'url', 'username', 'password', 'notes', 'group'],
+    ],
+    ['a list of accounts', 'Login Name;Password;Web Site;Comments', ['username', 'password', 'url', 'notes']],
+  ])('suggests fields for the CSV export of %s', (_label, header, fields) => {
+    const table = readSource(utf8(`${header}\n${header.replace(/[^,;]+/g, 'x')}\n`));
+    expect(suggestFields(table.columns)).toEqual(fields);
+  });
+
   it.each([
     ["Point d'accès", 'access_point'],
     ['BORNE WIFI', 'access_point'],
