@@ -127,14 +127,17 @@ function guessKind(values: Partial<Record<ImportField, string>>): EntryKind {
   return 'server';
 }
 
-/** A URL cell that holds a bare address feeds `ip` when the entry has an address rather than a URL. */
+/**
+ * The host of a URL cell feeds `ip` when the entry has an address rather than a URL: an IP as it is, a host
+ * name too, so that the preview shows the address to correct rather than none.
+ */
 function addressOfUrl(url: string): string | undefined {
   const text = url.trim();
   if (isIP(text) !== 0) return text;
   try {
     const host = new URL(HTTP_RE.test(text) || /^[a-z]+:\/\//i.test(text) ? text : `ssh://${text}`).hostname;
     const bare = host.replace(/^\[|\]$/g, '');
-    return isIP(bare) !== 0 ? bare : undefined;
+    return bare === '' ? undefined : bare;
   } catch {
     return undefined;
   }

@@ -237,6 +237,13 @@ describe('mapping', () => {
       'auto',
       { kind: 'server', ip: '10.1.1.1' },
     ],
+    [
+      'a host name in the URL stands as the address to correct',
+      ['Switch', 'ssh://switch-2.lan:22'],
+      'auto',
+      { kind: 'server', ip: 'switch-2.lan' },
+    ],
+    ['an address in brackets', ['Routeur', 'ssh://[2001:db8::1]:22'], 'auto', { kind: 'server', ip: '2001:db8::1' }],
     ['one kind for all', ['Borne', '10.2.2.2'], 'access_point', { kind: 'access_point', ip: '10.2.2.2' }],
     ['the export escape is undone', ["'=Total", '10.3.3.3'], 'server', { kind: 'server', name: '=Total' }],
   ])('%s', (_label, cells, kind, expected) => {
