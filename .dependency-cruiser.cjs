@@ -10,6 +10,107 @@
 // same. (Inside .svelte files the compiler drops them before this check sees the code; eslint.config.js
 // holds the same interface rules for those.)
 
+// Each side's layers, from the floor up, one row a tier. A layer may import the tiers below its own and
+// nothing else of its side: not the layers beside it in its tier, nor any above. The floor imports nothing of
+// its side at all (so no folder added there later slips through). A layer with a rule names it and says why; a
+// layer without one (the top, which only imports) forbids nothing of its own. `path` is a regular expression
+// that follows the side's folder.
+const CORE_TIERS = [
+  [
+    {
+      path: 'platform/',
+      rule: 'main-layers-downward',
+      comment: 'src/main/platform is the floor: it imports no other folder of the core.',
+    },
+  ],
+  [
+    // The vault and the sync are one layer here: how far apart they stay is a rule of its own below.
+    {
+      path: '(vault|sync)/',
+      rule: 'main-layers-downward',
+      comment: 'src/main/vault and src/main/sync sit below the service API, the host and the entry points.',
+    },
+  ],
+  [
+    {
+      path: 'api/',
+      rule: 'main-layers-downward',
+      comment:
+        'src/main/api (service registry, trust rules, dispatch) serves both the windowless core and the host: it knows no window.',
+    },
+  ],
+  [
+    {
+      path: 'host/',
+      rule: 'main-layers-downward',
+      comment: 'src/main/host is the window; the entry points (core.ts, app.ts, index.ts) are above it.',
+    },
+  ],
+  [{ path: '[^/]+$' }],
+];
+
+const INTERFACE_TIERS = [
+  [
+    {
+      path: 'lib/',
+      rule: 'lib-imports-only-shared',
+      comment: 'src/interface/lib holds pure helpers: src/shared and nothing else of the interface.',
+    },
+  ],
+  [
+    {
+      path: 'store/',
+      rule: 'store-below-screens',
+      comment: 'The stores hold state and service access; they import no component, feature or app module.',
+    },
+    {
+      path: 'components/ui/',
+      rule: 'kit-takes-props-not-store',
+      comment:
+        'src/interface/components/ui (the kit) takes props and gives events: it imports no store, app, feature or layout module.',
+    },
+  ],
+  [
+    {
+      path: 'components/layout/',
+      rule: 'layout-below-features',
+      comment: 'The frame (components/layout) is used by the features; it never imports a feature or the app.',
+    },
+  ],
+  [
+    {
+      path: 'features/',
+      rule: 'features-below-app',
+      comment: 'src/interface/app chooses the screen and the view; a feature never imports it.',
+    },
+  ],
+  [{ path: 'app/' }],
+  // The test pages and the page's entry (main.ts) import from every layer; none imports them.
+  [{ path: 'gallery/' }, { path: 'harness/' }, { path: '[^/]+$' }],
+];
+
+/** One rule a layer that has one: what it may not import is every layer of its tier but itself, and all above. */
+function downward(side, tiers) {
+  return tiers.flatMap((tier, level) =>
+    tier
+      .filter((layer) => layer.rule)
+      .map((layer) => {
+        const above = tiers
+          .slice(level)
+          .flat()
+          .filter((other) => other !== layer)
+          .map((other) => other.path);
+        return {
+          name: layer.rule,
+          comment: layer.comment,
+          severity: 'error',
+          from: { path: `^${side}${layer.path}` },
+          to: { path: level === 0 ? `^${side}(?!${layer.path})` : `^${side}(${above.join('|')})` },
+        };
+      }),
+  );
+}
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -50,35 +151,7 @@ module.exports = {
     },
 
     // The core, from the floor up: platform < vault, sync < api < host < core.ts, app.ts, index.ts.
-    {
-      name: 'main-layers-downward',
-      comment: 'src/main/platform is the floor: it imports no other folder of the core.',
-      severity: 'error',
-      from: { path: '^src/main/platform/' },
-      to: { path: '^src/main/(?!platform/)' },
-    },
-    {
-      name: 'main-layers-downward',
-      comment: 'src/main/vault and src/main/sync sit below the service API, the host and the entry points.',
-      severity: 'error',
-      from: { path: '^src/main/(vault|sync)/' },
-      to: { path: '^src/main/(api/|host/|[^/]+$)' },
-    },
-    {
-      name: 'main-layers-downward',
-      comment:
-        'src/main/api (service registry, trust rules, dispatch) serves both the windowless core and the host: it knows no window.',
-      severity: 'error',
-      from: { path: '^src/main/api/' },
-      to: { path: '^src/main/(host/|[^/]+$)' },
-    },
-    {
-      name: 'main-layers-downward',
-      comment: 'src/main/host is the window; the entry points (core.ts, app.ts, index.ts) are above it.',
-      severity: 'error',
-      from: { path: '^src/main/host/' },
-      to: { path: '^src/main/[^/]+$' },
-    },
+    ...downward('src/main/', CORE_TIERS),
     {
       name: 'vault-and-sync-apart',
       comment:
@@ -97,42 +170,8 @@ module.exports = {
     },
 
     // The interface, from the floor up: lib < store, components/ui < components/layout < features < app.
-    {
-      name: 'lib-imports-only-shared',
-      comment: 'src/interface/lib holds pure helpers: src/shared and nothing else of the interface.',
-      severity: 'error',
-      from: { path: '^src/interface/lib/' },
-      to: { path: '^src/interface/(?!lib/)' },
-    },
-    {
-      name: 'store-below-screens',
-      comment: 'The stores hold state and service access; they import no component, feature or app module.',
-      severity: 'error',
-      from: { path: '^src/interface/store/' },
-      to: { path: '^src/interface/(components|features|app|gallery|harness)/|^src/interface/[^/]+$' },
-    },
-    {
-      name: 'kit-takes-props-not-store',
-      comment:
-        'src/interface/components/ui (the kit) takes props and gives events: it imports no store, app, feature or layout module.',
-      severity: 'error',
-      from: { path: '^src/interface/components/ui/' },
-      to: { path: '^src/interface/(store|app|features|gallery|harness|components/layout)/|^src/interface/[^/]+$' },
-    },
-    {
-      name: 'layout-below-features',
-      comment: 'The frame (components/layout) is used by the features; it never imports a feature or the app.',
-      severity: 'error',
-      from: { path: '^src/interface/components/layout/' },
-      to: { path: '^src/interface/(features|app|gallery|harness)/|^src/interface/[^/]+$' },
-    },
-    {
-      name: 'features-below-app',
-      comment: 'src/interface/app chooses the screen and the view; a feature never imports it.',
-      severity: 'error',
-      from: { path: '^src/interface/features/' },
-      to: { path: '^src/interface/(app|gallery|harness)/|^src/interface/[^/]+$' },
-    },
+    ...downward('src/interface/', INTERFACE_TIERS),
+
     {
       name: 'test-pages-never-ship',
       comment:
