@@ -143,6 +143,54 @@ function addressOfUrl(url: string): string | undefined {
   }
 }
 
+/** What a mapping gives every row alike, worked out once for all the rows of a pass. */
+interface MappingPlan {
+  columns: ImportMapping['columns'];
+  /** the columns mapped onto a field, in order */
+  used: { index: number; field: ImportField }[];
+  /** kind cell → kind: a pass meets the same few words on thousands of rows */
+  kinds: Map<string, EntryKind | undefined>;
+}
+
+/** Distinct kind cells remembered per pass; a column of unique texts is read without the memo past it. */
+const KIND_MEMO_SIZE = 256;
+
+// Keyed by the mapping object a pass holds for all its rows, so the plan (and the kind cells it remembers)
+// goes when the import does.
+const PLANS = new WeakMap<ImportMapping, MappingPlan>();
+
+function planOf(mapping: ImportMapping): MappingPlan {
+  let plan = PLANS.get(mapping);
+  if (plan === undefined || plan.columns !== mapping.columns) {
+    const used: MappingPlan['used'] = [];
+    mapping.columns.forEach((field, index) => {
+      if (field !== '') used.push({ index, field });
+    });
+    plan = { columns: mapping.columns, used, kinds: new Map() };
+    PLANS.set(mapping, plan);
+  }
+  return plan;
+}
+
+function memoKind(plan: MappingPlan, text: string): EntryKind | undefined {
+  if (plan.kinds.has(text)) return plan.kinds.get(text);
+  const kind = kindOfText(text);
+  if (plan.kinds.size < KIND_MEMO_SIZE) plan.kinds.set(text, kind);
+  return kind;
+}
+
+type Values = Partial<Record<ImportField, string>>;
+
+/** A field's cell, undefined when absent or blank. */
+function textOf(values: Values, field: ImportField): string | undefined {
+  const v = values[field];
+  return v === undefined || v.trim() === '' ? undefined : v;
+}
+
+function putDefined(input: Record<string, unknown>, key: string, v: unknown): void {
+  if (v !== undefined) input[key] = v;
+}
+
 /** One row's cells through the mapping; `group` is the export's own group path, if any. */
 export function mapRow(
   cells: readonly string[],
@@ -150,38 +198,32 @@ export function mapRow(
   exportGroup: string | undefined,
   fix: Partial<Record<ImportField, string>> = {},
 ): MappedRow {
-  const values: Partial<Record<ImportField, string>> = {};
-  mapping.columns.forEach((field, i) => {
-    if (field === '' || i >= cells.length) return;
-    const cell = unescapeCell(cells[i]);
+  const plan = planOf(mapping);
+  const values: Values = {};
+  for (const { index, field } of plan.used) {
+    if (index >= cells.length) continue;
+    const cell = unescapeCell(cells[index]);
     // Several columns onto one field: the first one holding something wins, notes are joined.
     if (field === 'notes' && values.notes) values.notes = `${values.notes}\n${cell}`;
     else if (values[field] === undefined || values[field] === '') values[field] = cell;
-  });
+  }
   Object.assign(values, fix);
 
   let kind: EntryKind | undefined;
   let kindText: string | undefined;
   const kindCell = values.kind?.trim() ?? '';
   if (kindCell !== '') {
-    kind = kindOfText(kindCell);
+    kind = memoKind(plan, kindCell);
     if (kind === undefined) kindText = kindCell;
   } else {
     kind = mapping.kind === 'auto' ? guessKind(values) : mapping.kind;
   }
 
   const input: Record<string, unknown> = { kind: kind ?? 'server', name: values.name ?? '' };
-  const text = (field: ImportField) => {
-    const v = values[field];
-    return v === undefined || v.trim() === '' ? undefined : v;
-  };
-  const put = (key: string, v: unknown) => {
-    if (v !== undefined) input[key] = v;
-  };
-  put('username', text('username'));
+  putDefined(input, 'username', textOf(values, 'username'));
   if (values.password !== undefined && values.password !== '') input.password = values.password;
-  put('notes', text('notes'));
-  const tags = text('tags');
+  putDefined(input, 'notes', textOf(values, 'notes'));
+  const tags = textOf(values, 'tags');
   if (tags !== undefined)
     input.tags = tags
       .split(/[,;|]/)
@@ -189,13 +231,14 @@ export function mapRow(
       .filter((t) => t !== '');
 
   if (kind === 'web_app') {
-    put('url', text('url')?.trim());
+    putDefined(input, 'url', textOf(values, 'url')?.trim());
   } else {
-    const ip = text('ip')?.trim() ?? (text('url') !== undefined ? addressOfUrl(text('url') as string) : undefined);
-    put('ip', ip);
-    put('zone', text('zone'));
-    const version = text('snmpVersion')?.trim().toLowerCase();
-    const community = text('snmpCommunity');
+    const url = textOf(values, 'url');
+    const ip = textOf(values, 'ip')?.trim() ?? (url !== undefined ? addressOfUrl(url) : undefined);
+    putDefined(input, 'ip', ip);
+    putDefined(input, 'zone', textOf(values, 'zone'));
+    const version = textOf(values, 'snmpVersion')?.trim().toLowerCase();
+    const community = textOf(values, 'snmpCommunity');
     if (version !== undefined || community !== undefined) {
       const v = version ?? 'v2c';
       const snmp: Record<string, unknown> = { version: (SNMP_VERSIONS as readonly string[]).includes(v) ? v : version };
@@ -203,16 +246,16 @@ export function mapRow(
       input.snmp = snmp;
     }
     if (kind === 'server') {
-      put('port', text('port')?.trim());
-      put('sshPublicKey', text('sshPublicKey'));
+      putDefined(input, 'port', textOf(values, 'port')?.trim());
+      putDefined(input, 'sshPublicKey', textOf(values, 'sshPublicKey'));
       if (values.sshPrivateKey) input.sshPrivateKey = values.sshPrivateKey;
       if (values.sshKeyPassphrase) input.sshKeyPassphrase = values.sshKeyPassphrase;
     } else if (kind !== undefined) {
-      put('mac', text('mac')?.trim());
-      put('model', text('model'));
+      putDefined(input, 'mac', textOf(values, 'mac')?.trim());
+      putDefined(input, 'model', textOf(values, 'model'));
     }
   }
-  const group = (text('group') ?? exportGroup ?? '').trim();
+  const group = (textOf(values, 'group') ?? exportGroup ?? '').trim();
   const row: MappedRow = { kind, group, input };
   if (kindText !== undefined) row.kindText = kindText;
   return row;

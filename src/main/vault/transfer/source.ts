@@ -3,6 +3,7 @@
 // XML export walked by the XML parser, or its unencrypted JSON export. Every refusal is a `VaultError` with a French
 // message; nothing here touches the vault.
 
+import { isUtf8 } from 'node:buffer';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { VaultError } from '../../../shared/result.js';
 import { MAX_IMPORT_BYTES, MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS, type ImportFormat } from '../../../shared/transfer.js';
@@ -57,11 +58,8 @@ export function decodeWindows1252(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/**
- * UTF-8 when the bytes are valid UTF-8 (its byte order mark dropped), Windows-1252 otherwise. A NUL byte, or
- * control characters a text never holds, mean a binary file.
- */
-export function decodeText(bytes: Uint8Array): DecodedText {
+/** The checks of a file's bytes before any decoding: its size, and a NUL or the control characters of a binary. */
+function checkBytes(bytes: Uint8Array): void {
   if (bytes.length === 0) throw new VaultError('VALIDATION', IMPORT_MSG.empty);
   if (bytes.length > MAX_IMPORT_BYTES) throw new VaultError('VALIDATION', IMPORT_MSG.tooLarge);
   // UTF-16 exports start with their mark and are full of NULs: say binary rather than guess.
@@ -72,6 +70,14 @@ export function decodeText(bytes: Uint8Array): DecodedText {
     if (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) controls++;
   }
   if (controls > 0 && controls * 100 > bytes.length) throw new VaultError('VALIDATION', IMPORT_MSG.binary);
+}
+
+/**
+ * UTF-8 when the bytes are valid UTF-8 (its byte order mark dropped), Windows-1252 otherwise. A NUL byte, or
+ * control characters a text never holds, mean a binary file.
+ */
+export function decodeText(bytes: Uint8Array): DecodedText {
+  checkBytes(bytes);
   let text: string;
   let encoding: DecodedText['encoding'] = 'UTF-8';
   try {
@@ -126,12 +132,46 @@ interface CsvParseError extends Error {
   lines?: number;
 }
 
-/** A CSV with a header row, its rows all as wide as the header. */
-export function readCsv(decoded: DecodedText): SourceTable {
-  const text = decoded.text.replace(/^\uFEFF/, '');
-  const separator = detectSeparator(text);
-  const firstLineEnd = text.search(/\r|\n/);
-  const head = firstLineEnd < 0 ? text : text.slice(0, firstLineEnd);
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** Where the first line of UTF-8 bytes ends, and where the first line end outside quotes is. */
+function lineEnds(bytes: Uint8Array): { first: number; unquoted: number } {
+  let first = -1;
+  let quoted = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b === QUOTE) quoted = !quoted;
+    else if (b === CR || b === LF) {
+      if (first < 0) first = i;
+      if (!quoted) return { first, unquoted: i };
+    }
+  }
+  return { first: first < 0 ? bytes.length : first, unquoted: bytes.length };
+}
+
+/**
+ * A CSV with a header row, its rows all as wide as the header: decoded text, or UTF-8 bytes (without their
+ * byte order mark) that the parser reads as they are, sparing a decoding of the whole file and the parser's
+ * own encoding of it back into bytes.
+ */
+export function readCsv(input: string | Uint8Array, encoding: DecodedText['encoding']): SourceTable {
+  let text: string | Buffer;
+  let separator: string;
+  let head: string;
+  if (typeof input === 'string') {
+    text = input.replace(/^\uFEFF/, '');
+    separator = detectSeparator(text);
+    const firstLineEnd = text.search(/\r|\n/);
+    head = firstLineEnd < 0 ? text : text.slice(0, firstLineEnd);
+  } else {
+    text = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    // The separator's search stops at the first line end outside quotes: it reads the same from those bytes.
+    const ends = lineEnds(text);
+    separator = detectSeparator(text.toString('utf8', 0, ends.unquoted));
+    head = text.toString('utf8', 0, ends.first);
+  }
   // Counted before the parser builds anything: a header of a million columns is refused at once.
   if (head.split(separator).length > MAX_IMPORT_COLUMNS)
     throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyColumns);
@@ -156,7 +196,7 @@ export function readCsv(decoded: DecodedText): SourceTable {
     if (e.code === 'CSV_QUOTE_NOT_CLOSED') throw new VaultError('VALIDATION', IMPORT_MSG.csvQuote);
     throw new VaultError('VALIDATION', IMPORT_MSG.csvMalformed(line));
   }
-  const [header, ...rows] = records;
+  const header = records[0];
   if (!header || header.length < 2) throw new VaultError('VALIDATION', IMPORT_MSG.csvNoHeader);
   if (header.length > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyColumns);
   const columns = header.map((name) => name.trim());
@@ -166,10 +206,17 @@ export function readCsv(decoded: DecodedText): SourceTable {
     if (key !== '' && seen.has(key)) throw new VaultError('VALIDATION', IMPORT_MSG.csvDuplicateHeader);
     seen.add(key);
   }
-  if (rows.length > MAX_IMPORT_ROWS) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyRows);
-  const kept = rows.filter((row) => row.some((cell) => cell.trim() !== ''));
-  if (kept.length === 0) throw new VaultError('VALIDATION', IMPORT_MSG.csvNoRows);
-  return { format: 'csv', encoding: decoded.encoding, separator, columns, rows: kept };
+  if (records.length - 1 > MAX_IMPORT_ROWS) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyRows);
+  // The parser's own list becomes the rows, the header's place and the blank rows left out, without a copy.
+  const rows = records;
+  let kept = 0;
+  for (let i = 1; i < records.length; i++) {
+    const row = records[i];
+    if (row.some((cell) => cell.trim() !== '')) rows[kept++] = row;
+  }
+  rows.length = kept;
+  if (kept === 0) throw new VaultError('VALIDATION', IMPORT_MSG.csvNoRows);
+  return { format: 'csv', encoding, separator, columns, rows };
 }
 
 /** The export's records as a table: one column per field name met, in the order first met. */
@@ -197,6 +244,17 @@ function tableOfRecords(format: ImportFormat, records: ExportRecord[], encoding:
  * JSON object, a CSV otherwise.
  */
 export function readSource(bytes: Uint8Array): SourceTable {
+  checkBytes(bytes);
+  const utf8 = isUtf8(bytes);
+  const body = utf8 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  let lead = 0;
+  while (lead < body.length && (body[lead] === 0x20 || (body[lead] >= 0x09 && body[lead] <= 0x0d))) lead++;
+  if (lead === body.length) throw new VaultError('VALIDATION', IMPORT_MSG.empty);
+  // A CSV that opens with an ASCII character: no need of the whole text.
+  const first = body[lead];
+  if (first < 0x80 && first !== 0x3c && first !== 0x7b) {
+    return utf8 ? readCsv(body, 'UTF-8') : readCsv(decodeWindows1252(bytes), 'Windows-1252');
+  }
   const decoded = decodeText(bytes);
   const text = decoded.text.replace(/^\uFEFF/, '');
   const start = text.trimStart();
@@ -207,5 +265,5 @@ export function readSource(bytes: Uint8Array): SourceTable {
     if (messages.length > 0) table.messages = messages;
     return table;
   }
-  return readCsv(decoded);
+  return readCsv(decoded.text, decoded.encoding);
 }
