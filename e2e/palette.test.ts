@@ -256,6 +256,48 @@ describe('command palette', () => {
     expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   });
 
+  it('the top bar countdown under the veil holds its figure while the title bar counts, and agrees again once it closes', async () => {
+    await resize(page, 1360, 860);
+    await openWithButton(page);
+    // Each frame until the title bar's seconds have turned twice: what the top bar showed meanwhile.
+    const open = await page.evaluate(
+      () =>
+        new Promise<{ bar: string[]; top: string[] }>((done) => {
+          const bar = new Set<string>();
+          const top = new Set<string>();
+          const read = () => {
+            const b = /(\d+:\d\d) avant verrouillage/.exec(
+              document.querySelector('[data-titlebar-status]')?.textContent ?? '',
+            )?.[1];
+            if (b) bar.add(b);
+            top.add(document.querySelector('[data-autolock]')?.textContent?.trim() ?? '');
+            if (bar.size < 3) requestAnimationFrame(read);
+            else done({ bar: [...bar], top: [...top] });
+          };
+          requestAnimationFrame(read);
+        }),
+    );
+    expect(open.bar).toHaveLength(3);
+    expect(open.top).toHaveLength(1);
+    await close(page);
+    // The first frame after the palette went: the top bar has caught up with the title bar.
+    const after = await page.evaluate(
+      () =>
+        new Promise<[string | undefined, string | undefined]>((done) =>
+          requestAnimationFrame(() =>
+            done([
+              /(\d+:\d\d) avant verrouillage/.exec(
+                document.querySelector('[data-titlebar-status]')?.textContent ?? '',
+              )?.[1],
+              document.querySelector('[data-autolock]')?.textContent?.trim(),
+            ]),
+          ),
+        ),
+    );
+    expect(after[1]).toBe(after[0]);
+    expect(after[1]).not.toBe(open.top[0]);
+  });
+
   it('looks right in a small and a large window', async () => {
     for (const [w, hh] of [
       [1024, 680],
