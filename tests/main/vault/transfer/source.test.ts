@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_IMPORT_BYTES } from '../../../../src/shared/transfer.js';
-import { decodeText, detectSeparator, readSource } from '../../../../src/main/vault/transfer/source.js';
+import { decodeText, detectSeparator, readCsv, readSource } from '../../../../src/main/vault/transfer/source.js';
 import { suggestFields, kindOfText, mapRow } from '../../../../src/main/vault/transfer/mapping.js';
 import { MAX_XML_DEPTH } from '../../../../src/main/vault/transfer/keepass.js';
 import { inventoryCsv, inventoryKeePassXml, INVENTORY } from '../../../helpers/inventory.js';
@@ -58,6 +58,32 @@ describe('CSV', () => {
     const name = table.columns.indexOf('Nom');
     expect(table.rows.map((r) => r[name])).toEqual(INVENTORY.map((i) => i.name));
     expect(table.rows[3][table.columns.indexOf('Groupe')]).toBe('');
+  });
+
+  // A UTF-8 file goes to the CSV parser as bytes: it must read exactly as its decoded text does.
+  it.each([
+    ['a byte order mark and Windows line ends', '\uFEFFNom;Zone\r\nA;Été\r\n', ['A', 'Été']],
+    ['blank lines before the header', '\n\n  Nom,Zone\nA,B\n', ['A', 'B']],
+    [
+      'a header cell over two lines, holding commas',
+      '"Nom, complet\nsuite";Zone;IP\nA;B;10.0.0.1\n',
+      ['A', 'B', '10.0.0.1'],
+    ],
+    ['accents in the header, no final line end', 'Équipe\tModèle\tCœur\nA\tB\tC', ['A', 'B', 'C']],
+    ['a header alone on a line without end', 'Nom;Zone', 'aucune ligne'],
+  ])('reads %s from the bytes as from the text', (_label, text, expected) => {
+    const bytes = utf8(text);
+    const outcome = (run: () => unknown) => {
+      try {
+        return run();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const fromText = outcome(() => readCsv(decodeText(bytes).text, 'UTF-8'));
+    expect(outcome(() => readSource(bytes))).toEqual(fromText);
+    if (typeof expected === 'string') expect(fromText).toContain(expected);
+    else expect(fromText).toMatchObject({ rows: [expected] });
   });
 
   it('reads a Windows-1252 spreadsheet export', () => {
