@@ -20,8 +20,12 @@ const CASES: [string, string, string | null][] = [
   ['src/shared/d.ts', "import { y } from './records.js';", null],
   ['src/interface/store/a.ts', "import type { X } from '../../main/vault/store.js';", 'interface-never-imports-main'],
   ['src/interface/store/b.ts', "import { x } from '../components/ui/kit.js';", 'store-below-screens'],
+  ['src/interface/store/d.ts', "import F from '../components/layout/Frame.svelte';", 'store-below-screens'],
   ['src/interface/store/c.ts', "import { y } from '../../shared/records.js';", null],
   ['src/interface/lib/a.ts', "import { x } from '../store/state.js';", 'lib-imports-only-shared'],
+  // The floor imports nothing else of its side, not even a folder that has no layer of its own.
+  ['src/interface/lib/b.ts', "import { x } from '../styles/tokens.js';", 'lib-imports-only-shared'],
+  ['src/main/platform/c.ts', "import { x } from '../notifier.js';", 'main-layers-downward'],
   ['src/interface/components/ui/A.svelte', "import { x } from '../../store/state.js';", 'kit-takes-props-not-store'],
   ['src/interface/components/ui/B.svelte', "import L from '../layout/Frame.svelte';", 'kit-takes-props-not-store'],
   ['src/interface/components/ui/C.svelte', "import { x } from '../../lib/format.js';", null],
