@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
-import { STRONG_KEY, clickButton, shot, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, clickButton, shot, typeInto, waitForScreen } from './interfaceDriver.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 import { INVENTORY, inventoryCsv, inventoryKeePassXml } from '../tests/helpers/inventory.js';
 
@@ -144,6 +144,103 @@ describe('import, export and restore', () => {
     await commitImport(page, 5);
     expect(entries().get('Routeur coeur')).toMatchObject({ kind: 'router', ip: '10.0.0.1', group: 'Siège / Réseau' });
     await shot(page, 'import-done-large');
+    await clickButton(page, "Annuler l'import");
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    expect(entries().size).toBe(0);
+  });
+
+  it('corrects a refused row field by field with the keyboard, the core checking it again, and imports it', async () => {
+    const page = h.page;
+    const file = join(dirs.base, 'a-corriger.csv');
+    await writeFile(
+      file,
+      'Nom;Type;Adresse IP;Adresse MAC;Zone;Mot de passe\r\n' +
+        'Routeur bis;routeur;10.0.0.300;AA:BB:CC:DD:EE:GG;Cœur;Secret-du-fichier-9\r\n' +
+        'Switch hall;switch;10.0.0.5;;Hall;\r\n',
+    );
+    await openImport(file);
+    const refused = '[data-import-row="1"]';
+    expect(await page.$eval(`${refused} input[type="checkbox"]`, (c) => (c as HTMLInputElement).disabled)).toBe(true);
+    await page.waitForFunction(() => document.body.innerText.includes('Importer 1 entrée'));
+
+    await page.focus('[data-import-fix="1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-import-editor="1"]');
+    // The focus lands on the first field the core refused, its message tied to it for screen readers.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement;
+        const said = (el.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id))
+          .filter((n) => n?.getAttribute('role') === 'alert')
+          .map((n) => n?.textContent?.trim());
+        return { value: el.value, invalid: el.getAttribute('aria-invalid'), said };
+      });
+    expect(await focused()).toMatchObject({
+      value: '10.0.0.300',
+      invalid: 'true',
+      said: [expect.stringMatching(/IP/)],
+    });
+    const editorText = () => page.$eval('[data-import-editor]', (e) => (e as HTMLElement).innerText);
+    expect(await editorText()).toMatch(/Adresse MAC/);
+    // The file's password is never shown: its field starts empty and says the file gives one.
+    const password = await page.$$eval('[data-import-editor] input[type="password"]', (inputs) =>
+      inputs.map((i) => (i as HTMLInputElement).value),
+    );
+    expect(password).toEqual(['']);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('Secret-du-fichier-9');
+
+    // The earlier import's notice would lie over the editor's buttons in the pictures.
+    await page.$$eval('button[aria-label="Fermer la notification"]', (bs) =>
+      bs.forEach((b) => (b as HTMLButtonElement).click()),
+    );
+    await page.waitForFunction(() => !document.querySelector('button[aria-label="Fermer la notification"]'));
+    for (const [width, height, tag] of [
+      [1024, 680, 'small'],
+      [1600, 1000, 'large'],
+    ] as const) {
+      await resize(page, width, height);
+      await settle(page);
+      await shot(page, `import-editor-${tag}`);
+      const inside = await page.evaluate(() => {
+        const d = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
+        const save = document.querySelector('[data-import-fix-save]')?.getBoundingClientRect();
+        return !!d && !!save && d.right <= window.innerWidth + 1 && save.bottom <= window.innerHeight + 1;
+      });
+      expect(inside).toBe(true);
+    }
+
+    // A first try mends the MAC but not the address: the core says so and the focus goes back to the address.
+    await typeInto(page, '[data-import-field="ip"]', '10.0.0.256');
+    await typeInto(page, '[data-import-field="mac"]', 'aa-bb-cc-dd-ee-ff');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return el?.value === '10.0.0.256' && el.getAttribute('aria-invalid') === 'true';
+    });
+    expect(await page.$$eval('[data-import-editor] [role="alert"]', (a) => a.length)).toBe(1);
+
+    await typeInto(page, '[data-import-field="ip"]', '10.0.0.30');
+    await typeInto(page, '[data-import-field="password"]', 'Tapé-à-la-main-4!');
+    await page.keyboard.press('Enter');
+    // Valid now: the editor closes, the focus is back on the row's button and the row is kept.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-import-fix') === '1');
+    expect(await page.$eval(`${refused} input[type="checkbox"]`, (c) => (c as HTMLInputElement).checked)).toBe(true);
+    const row = (await previewRows(page))[0];
+    expect(row.slice(1, 3)).toEqual(['Routeur bis', '10.0.0.30']);
+    expect(row[5]).toContain('Corrigée');
+    await shot(page, 'import-corrected-large');
+
+    await commitImport(page, 2);
+    expect(entries().get('Routeur bis')).toMatchObject({
+      kind: 'router',
+      ip: '10.0.0.30',
+      mac: 'AA:BB:CC:DD:EE:FF',
+      zone: 'Cœur',
+      password: 'Tapé-à-la-main-4!',
+    });
+    expect(entries().get('Switch hall')).toMatchObject({ ip: '10.0.0.5' });
     await clickButton(page, "Annuler l'import");
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
     expect(entries().size).toBe(0);
