@@ -62,7 +62,7 @@ const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnPro
  * prototype instead, so that one name is defined; every other id is assigned, which is far cheaper on maps
  * of many thousands of members than building a separate map and copying it.
  */
-function put<T>(records: Record<string, T>, id: string, value: T): void {
+export function putRecord<T>(records: Record<string, T>, id: string, value: T): void {
   if (id === '__proto__')
     Object.defineProperty(records, id, { value, writable: true, enumerable: true, configurable: true });
   else records[id] = value;
@@ -87,12 +87,12 @@ export function mergeRecords<T extends VersionedRecord>(
   const building = (upTo: number): Record<string, T> => {
     if (records === undefined) {
       records = {};
-      for (let j = 0; j < upTo; j++) put(records, ids[j], local[ids[j]]);
+      for (let j = 0; j < upTo; j++) putRecord(records, ids[j], local[ids[j]]);
     }
     return records;
   };
   const takeRemote = (at: number, id: string, mine: T | undefined, theirs: T): void => {
-    put(building(at), id, theirs);
+    putRecord(building(at), id, theirs);
     localChanged = true;
     if (mine !== undefined && !isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
   };
@@ -101,7 +101,7 @@ export function mergeRecords<T extends VersionedRecord>(
     const id = ids[i];
     const mine = local[id];
     if (!hasOwn(remote, id)) {
-      if (records !== undefined) put(records, id, mine);
+      if (records !== undefined) putRecord(records, id, mine);
       remoteMissing = true;
       continue;
     }
@@ -109,7 +109,7 @@ export function mergeRecords<T extends VersionedRecord>(
     const order = compareRecords(mine, theirs);
     if (order < 0) takeRemote(i, id, mine, theirs);
     else {
-      if (records !== undefined) put(records, id, mine);
+      if (records !== undefined) putRecord(records, id, mine);
       if (order > 0) remoteMissing = true;
     }
   }
@@ -119,9 +119,61 @@ export function mergeRecords<T extends VersionedRecord>(
   return { records: records ?? local, localChanged, remoteMissing, deletedLocalIds };
 }
 
-export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {
-  const entries = mergeRecords<Entry>(local.entries, remote.entries);
-  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups ?? {});
+/**
+ * `mergeRecords` for a remote side told by its differences alone: `changed` holds, in the remote order, its
+ * records that are not exactly the local ones (new ids included) and `same` counts the local records it
+ * holds exactly as they are here, which can only tie. Only the differing records are walked; the answer is
+ * the one `mergeRecords` gives on the whole remote map.
+ */
+export function mergeChanged<T extends VersionedRecord>(
+  local: Record<string, T>,
+  changed: Record<string, T>,
+  same: number,
+): MergeResult<T> {
+  let remoteMissing = false;
+  const deletedLocalIds: string[] = [];
+  const taken: string[] = [];
+  let held = same;
+  for (const id of Object.keys(changed)) {
+    const theirs = changed[id];
+    if (!hasOwn(local, id)) {
+      taken.push(id);
+      continue;
+    }
+    held++;
+    const mine = local[id];
+    const order = compareRecords(mine, theirs);
+    if (order < 0) {
+      taken.push(id);
+      if (!isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
+    } else if (order > 0) remoteMissing = true;
+  }
+  if (held < Object.keys(local).length) remoteMissing = true;
+  if (taken.length === 0) return { records: local, localChanged: false, remoteMissing, deletedLocalIds };
+  // A spread defines own members, "__proto__" included, in the local order; a replaced record keeps its
+  // place and a new one comes last, as in the whole merge.
+  const records = { ...local };
+  for (const id of taken) putRecord(records, id, changed[id]);
+  return { records, localChanged: true, remoteMissing, deletedLocalIds };
+}
+
+/** The remote entries as told by their differences (see `mergeChanged`), and its whole group map. */
+export interface ChangedContent {
+  entries: Record<string, Entry>;
+  sameEntries: number;
+  groups: Record<string, Group>;
+}
+
+export function mergeChangedContent(local: MergeableContent, remote: ChangedContent): MergedContent {
+  return combine(mergeChanged<Entry>(local.entries, remote.entries, remote.sameEntries), local, remote.groups);
+}
+
+function combine(
+  entries: MergeResult<Entry>,
+  local: MergeableContent,
+  remoteGroups: Record<string, Group>,
+): MergedContent {
+  const groups = mergeRecords<Group>(local.groups ?? {}, remoteGroups);
   return {
     entries: entries.records,
     groups: groups.records,
@@ -129,4 +181,8 @@ export function mergeContent(local: MergeableContent, remote: MergeableContent):
     remoteMissing: entries.remoteMissing || groups.remoteMissing,
     deletedLocalIds: entries.deletedLocalIds,
   };
+}
+
+export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {
+  return combine(mergeRecords<Entry>(local.entries, remote.entries), local, remote.groups ?? {});
 }

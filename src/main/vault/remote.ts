@@ -8,8 +8,10 @@ import { keyHeaderOf, type LocalSecrets, type VaultContent, type VaultFile } fro
 import type { AccessKeys } from './accessKeys.js';
 import { computeKeyHeaderHash, sameKey, zero } from './crypto.js';
 import { openVerifiedPayload, parseVaultFile, type VaultLog } from './envelope.js';
-import { mergeContent } from './merge.js';
+import { PayloadPieces } from './envelopeFast.js';
+import { mergeChangedContent, mergeContent, putRecord, type ChangedContent, type MergedContent } from './merge.js';
 import { MSG, msgForeignVault, msgNewKeyPartly } from './messages.js';
+import { openAgainstLocal } from './remoteOpen.js';
 import type { OpenVault, VaultSession } from './session.js';
 import { FUTURE_TOLERANCE_MS } from './validationStored.js';
 import type { EmitVaultEvent } from './vaultEvents.js';
@@ -39,11 +41,7 @@ const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 function recordsOf<T>(ids: string[], values: T[]): Record<string, T> {
   const out: Record<string, T> = {};
-  for (let i = 0; i < ids.length; i++) {
-    if (ids[i] === '__proto__')
-      Object.defineProperty(out, ids[i], { value: values[i], writable: true, enumerable: true, configurable: true });
-    else out[ids[i]] = values[i];
-  }
+  for (let i = 0; i < ids.length; i++) putRecord(out, ids[i], values[i]);
   return out;
 }
 
@@ -94,8 +92,8 @@ export class RemoteVersions {
       throw new VaultError('CORRUPTED', msgForeignVault(file.vaultId.toLowerCase(), localId.toLowerCase()));
     }
     this.checkHeaderSanity(file);
-    const known = this.knownContent(v, file);
-    if (known) return this.mergeIntoSession(v, file, known);
+    const known = this.knownContent(v, file) ?? this.openAgainstSession(v, file);
+    if (known) return this.mergeIntoSession(v, file, mergeChangedContent(v.content, known));
     // The remote header only has to be vouched for by the payload; the local DEK opens it.
     const opened = openVerifiedPayload(v.dek, file, { now: this.now(), log: this.log });
     if (!opened.ok) {
@@ -105,7 +103,16 @@ export class RemoteVersions {
       if (opened.reason === 'header') throw new VaultError('CORRUPTED', MSG.remoteHeader);
       throw new VaultError('CORRUPTED', MSG.remoteUndecryptable);
     }
-    return this.mergeIntoSession(v, file, opened.content);
+    return this.mergeIntoSession(v, file, mergeContent(v.content, opened.content));
+  }
+
+  /**
+   * The remote payload as its differences from the open vault's records (see `openAgainstLocal`), compared
+   * with the pieces the next seal uses, made here when none are kept yet; undefined for the whole open.
+   */
+  private openAgainstSession(v: OpenVault, file: VaultFile): ChangedContent | undefined {
+    v.pieces ??= new PayloadPieces();
+    return openAgainstLocal(v.dek, file, v.content, v.pieces, this.now(), this.log);
   }
 
   /** Join or take over a remote version; answers the warning of a take-over whose later writes failed. */
@@ -138,7 +145,7 @@ export class RemoteVersions {
     }
     if (sameKey(remoteDek, v.dek)) {
       zero(remoteDek);
-      const outcome = await this.mergeIntoSession(v, file, opened.content);
+      const outcome = await this.mergeIntoSession(v, file, mergeContent(v.content, opened.content));
       if (outcome.remoteOutdated) this.emit('localChange');
       return undefined;
     }
@@ -164,10 +171,12 @@ export class RemoteVersions {
   /**
    * The content of a remote document that is byte for byte one this workstation sealed and handed out in
    * this session: same vault id, same header as the open vault's (so the same DEK), same IV, ciphertext and
-   * tag, so exactly the plaintext sealed then, whose records were checked on their way in. Undefined
-   * otherwise, or when a record would now fall beyond the future limit: the full open then decides.
+   * tag, so exactly the plaintext sealed then, whose records were checked on their way in. Told by its
+   * differences from the open vault: records are never changed in place, so one still held here is the
+   * very object handed out. Undefined otherwise, or when a record would now fall beyond the future limit:
+   * the full open then decides.
    */
-  private knownContent(v: OpenVault, file: VaultFile): VaultContent | undefined {
+  private knownContent(v: OpenVault, file: VaultFile): ChangedContent | undefined {
     const h = v.handedOut;
     if (!h || !this.session.isStillOpen(v)) return undefined;
     const p = file.payload;
@@ -177,12 +186,15 @@ export class RemoteVersions {
     if (headerHash !== h.headerHash || headerHash !== computeKeyHeaderHash(v.header)) return undefined;
     const limit = this.now() + FUTURE_TOLERANCE_MS;
     if (!withinLimit(h.entries, limit) || !withinLimit(h.groups, limit)) return undefined;
-    return {
-      schemaVersion: 1,
-      vaultId: file.vaultId,
-      entries: recordsOf(h.entryIds, h.entries),
-      groups: recordsOf(h.groupIds, h.groups),
-    };
+    const local = v.content.entries;
+    const entries: Record<string, Entry> = {};
+    let same = 0;
+    for (let i = 0; i < h.entryIds.length; i++) {
+      const id = h.entryIds[i];
+      if (Object.prototype.hasOwnProperty.call(local, id) && local[id] === h.entries[i]) same++;
+      else putRecord(entries, id, h.entries[i]);
+    }
+    return { entries, sameEntries: same, groups: recordsOf(h.groupIds, h.groups) };
   }
 
   /** Remember the document a merge hands out for upload with the session's content, which it holds. */
@@ -207,9 +219,8 @@ export class RemoteVersions {
     return this.writer.copyOut(file);
   }
 
-  /** Merge a verified remote content into the open vault, under the local header and DEK. */
-  private async mergeIntoSession(v: OpenVault, file: VaultFile, remoteContent: VaultContent): Promise<MergeOutcome> {
-    const merged = mergeContent(v.content, remoteContent);
+  /** Write the merge of a verified remote content into the open vault, under the local header and DEK. */
+  private async mergeIntoSession(v: OpenVault, file: VaultFile, merged: MergedContent): Promise<MergeOutcome> {
     const headerDiffers = computeKeyHeaderHash(keyHeaderOf(file)) !== computeKeyHeaderHash(v.header);
     const remoteOutdated = merged.remoteMissing || headerDiffers;
     // Only a document that goes up is worth remembering: the next run may download it back.
