@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The import of a 10 000-row spreadsheet (read, mapped, checked, previewed and written in one sealed write)
 // against a save of one entry in a vault of 10 000 entries, measured in the same run. The import's figure
-// includes the CSV parse, the vault's validation of every row and the duplicates check.
+// includes the CSV parse, the vault's validation of every row and the duplicates check; its three steps are
+// printed apart (the file read, the preview, the commit) to show where the time goes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,7 @@ async function time(fn) {
 const data = spreadsheet();
 const rounds = 5;
 const imports = [];
+const steps = { read: [], preview: [], commit: [] };
 const saves = [];
 const dirs = [];
 const cores = [];
@@ -66,13 +68,22 @@ try {
     gc?.();
     imports.push(
       await time(async () => {
+        let t = performance.now();
+        const step = (name) => {
+          const now = performance.now();
+          steps[name].push(now - t);
+          t = now;
+        };
         const opened = core.vault.importOpen(data);
         if (!opened.ok) throw new Error(opened.message);
+        step('read');
         const mapping = { columns: opened.value.suggested, kind: 'auto' };
         const preview = core.vault.importPreview(opened.value.token, mapping);
         if (!preview.ok) throw new Error(preview.message);
+        step('preview');
         const done = await core.vault.importCommit(opened.value.token, []);
         if (!done.ok || done.value.imported !== ROWS) throw new Error(done.ok ? 'rows missing' : done.message);
+        step('commit');
       }),
     );
     // This vault is done with: closing it stops the password audit its import armed, whose walk of the new
@@ -90,6 +101,11 @@ try {
   console.log(
     `${'import of a 10 000-row CSV'.padEnd(44)} ${ms(median(imports)).padStart(10)}  vs ${ms(median(saves)).padStart(10)}` +
       `  ratio ${ratio.toFixed(2)}  (save of one entry in a 10 000-entry vault; target ≤ 3) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
+  );
+  console.log(
+    `${'  of which'.padEnd(44)} ${Object.entries(steps)
+      .map(([name, list]) => `${name} ${ms(median(list))}`)
+      .join(' · ')}`,
   );
   process.exitCode = ratio <= 3 ? 0 : 1;
 } finally {
