@@ -5,9 +5,12 @@
 // directory and browser profile, under a private Xvfb.
 //   start: wall time from the launch of the Node process (so its module loading counts) to the page's
 //          first contentful paint, as the page itself timestamped it
-//   memory: PSS once settled, the program with a 10 000-entry vault unlocked after the paint: the
-//          browser's process tree plus the Node core (and the core's own helper processes) for the
-//          program, the browser's tree plus an idle bare Node process for the bare window
+//   memory: PSS once settled, the program with a 10 000-entry vault unlocked after the paint and its
+//          password audit over: the browser's process tree plus the Node core (and the core's own helper
+//          processes) for the program, the browser's tree plus an idle bare Node process for the bare
+//          window, both read the same time after their last piece of work; broken down by browser
+//          process (browser, renderers, GPU, utilities) and, for the Node side, by kind of memory (the
+//          main thread's V8 heap, the rest of the anonymous memory, the C heap, the binary's pages)
 // Needs `npm run build` (imports dist/) and Xvfb. Rounds: BENCH_ROUNDS (default 7), after one warm-up
 // round of each that is not counted.
 import { spawn } from 'node:child_process';
@@ -17,7 +20,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFileSync } from 'node:fs';
 import { startXvfb, stopChild } from '../tests/helpers/xvfb.mjs';
-import { killSeen, privateKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
+import { browserRoleOf, killSeen, privateKiB, pssByKindKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
 import { BENCH_KEY, fillByMerge } from './lib/vaultFixture.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -161,10 +164,13 @@ async function runOnce(mode) {
     run.remember();
     if (ready.type === 'error') throw new Error(`${mode}: ${ready.message}${stderr ? `\n${stderr.trim()}` : ''}`);
     if (ready.type !== 'ready') throw new Error(`${mode}: unexpected report ${JSON.stringify(ready)}`);
+    let auditMs = 0;
     if (mode === 'app') {
       const opened = await nextMessage();
       if (opened.type !== 'opened' || opened.entryCount !== VAULT_ENTRIES)
         throw new Error(`${mode}: vault not opened: ${JSON.stringify(opened)}`);
+      if (opened.auditState !== 'ready') throw new Error(`${mode}: password audit ${opened.auditState}`);
+      auditMs = opened.auditedAfterMs;
     }
 
     await sleep(SETTLE_MS);
@@ -173,11 +179,28 @@ async function runOnce(mode) {
     const browserTree = ready.browserPid ? treeOf(ready.browserPid).map((p) => p.pid) : [];
     const inBrowser = new Set(browserTree);
     const helpers = tree.map((p) => p.pid).filter((pid) => pid !== child.pid && !inBrowser.has(pid));
-    const browserKiB = browserTree.reduce((t, pid) => t + pssKiB(pid), 0);
-    const coreKiB = mode === 'app' ? pssKiB(child.pid) : pssKiB(idle.pid);
+    const byRole = {};
+    let browserKiB = 0;
+    for (const pid of browserTree) {
+      const kib = pssKiB(pid);
+      const role = browserRoleOf(pid);
+      byRole[role] ??= { kib: 0, count: 0 };
+      byRole[role].kib += kib;
+      byRole[role].count += 1;
+      browserKiB += kib;
+    }
+    const nodePid = mode === 'app' ? child.pid : idle.pid;
+    const coreKiB = pssKiB(nodePid);
+    const coreKinds = pssByKindKiB(nodePid);
     const helpersKiB = mode === 'app' ? helpers.reduce((t, pid) => t + pssKiB(pid), 0) : 0;
     const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : [...browserTree, idle.pid];
     const privateTotalKiB = counted.reduce((t, pid) => t + privateKiB(pid), 0);
+    let heap = null;
+    if (mode === 'app') {
+      child.stdin.write('heap\n');
+      heap = await nextMessage();
+      if (heap.type !== 'heap') throw new Error(`${mode}: unexpected report ${JSON.stringify(heap)}`);
+    }
 
     child.stdin.write('quit\n');
     const done = await nextMessage().catch((error) => ({ type: 'error', message: error.message }));
@@ -199,6 +222,12 @@ async function runOnce(mode) {
       importMs: ready.importMs,
       browserPath: ready.browserPath,
       browserProcesses: browserTree.length,
+      byRole,
+      coreKinds,
+      mainHeapKiB: heap?.heapKiB ?? 0,
+      mainHeapUsedKiB: heap?.heapUsedKiB ?? 0,
+      coreThreads: heap?.threads ?? 0,
+      auditMs,
       helperProcesses: mode === 'app' ? helpers.length : 0,
       browserKiB,
       coreKiB,
@@ -251,7 +280,7 @@ async function main() {
     }
   }
 
-  const m = (mode, key) => median(results[mode].map((r) => r[key]));
+  const m = (mode, key, pick = (r) => r[key]) => median(results[mode].map(pick));
   const a = (key) => m('app', key);
   const b = (key) => m('bare', key);
   const list = (mode, key) => results[mode].map((r) => r[key].toFixed(0)).join(' ');
@@ -281,6 +310,33 @@ async function main() {
   const memory = a('totalKiB') / b('totalKiB');
   console.log(
     `  ratio app/bare: ${memory.toFixed(2)}x (target <= ${MEMORY_TARGET}x) ${memory <= MEMORY_TARGET ? 'OK' : 'ABOVE TARGET'}  (browser trees alone: ${(a('browserKiB') / b('browserKiB')).toFixed(2)}x)`,
+  );
+  const roles = [...new Set([...results.bare, ...results.app].flatMap((r) => Object.keys(r.byRole)))].sort((x, y) =>
+    x === 'browser' ? -1 : y === 'browser' ? 1 : x.localeCompare(y),
+  );
+  const roleCell = (mode, role) => {
+    const kib = m(mode, 'byRole', (r) => r.byRole[role]?.kib ?? 0);
+    const count = m(mode, 'byRole', (r) => r.byRole[role]?.count ?? 0);
+    return `${mib(kib).padStart(7)} (${count})`;
+  };
+  const kindCell = (mode, kind) => mib(m(mode, 'coreKinds', (r) => r.coreKinds[kind])).padStart(7);
+  console.log(`  breakdown, MiB PSS (medians of each line)     bare window      whole app`);
+  for (const role of roles)
+    console.log(
+      `    browser: ${role.padEnd(34)} ${roleCell('bare', role).padStart(14)} ${roleCell('app', role).padStart(14)}`,
+    );
+  for (const [kind, label] of [
+    ['anon', 'anonymous (V8 heaps of every isolate)'],
+    ['malloc', 'C heap (brk and thread arenas)'],
+    ['file', 'binary and libraries (shared pages)'],
+    ['stacks', 'main stack'],
+  ])
+    console.log(
+      `    Node: ${label.padEnd(37)} ${kindCell('bare', kind).padStart(14)} ${kindCell('app', kind).padStart(14)}`,
+    );
+  console.log(
+    `    the app's Node: main thread's V8 heap ${mib(a('mainHeapKiB'))} MiB committed, ${mib(a('mainHeapUsedKiB'))} MiB in use;` +
+      ` ${a('coreThreads')} threads; audit over ${a('auditMs').toFixed(0)} ms after the unlock began`,
   );
   // PSS shares a library's pages among every process mapping it, so another browser running meanwhile
   // lowers it; private memory does not move with the rest of the machine.

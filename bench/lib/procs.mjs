@@ -55,6 +55,58 @@ export function privateKiB(pid) {
   }
 }
 
+/**
+ * What a browser process is, from its command line: its --type (renderer, gpu-process, zygote, utility with
+ * its sub-type shortened, crashpad-handler), or 'browser' for the main process.
+ */
+export function browserRoleOf(pid) {
+  let line;
+  try {
+    // The browser rewrites its command line as one string, its arguments separated by spaces.
+    line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return 'gone';
+  }
+  const value = (name) => new RegExp(`(?:^| )--${name}=(\\S+)`).exec(line)?.[1];
+  const type = value('type');
+  if (!type) return 'browser';
+  if (type !== 'utility') return type;
+  const sub = value('utility-sub-type');
+  return sub ? `utility ${sub.replace(/\.mojom\..*$/, '')}` : 'utility';
+}
+
+/**
+ * PSS of one process in KiB by kind of mapping: `file` (the binary and libraries, shared with every process
+ * mapping them), `malloc` (the C heap: the brk heap and the 64 MiB-aligned arenas of threads, which glibc keeps
+ * for reuse after the thread has ended), `anon` (the rest of the anonymous memory: V8's heaps of every isolate
+ * above all) and `stacks`.
+ */
+export function pssByKindKiB(pid) {
+  const out = { file: 0, malloc: 0, anon: 0, stacks: 0 };
+  let text;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return out;
+  }
+  let kind = null;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[2];
+      if (name === '[heap]') kind = 'malloc';
+      else if (name.startsWith('[stack')) kind = 'stacks';
+      else if (name.startsWith('/')) kind = 'file';
+      else if (name === '' && BigInt(`0x${head[1]}`) % (1n << 26n) === 0n && BigInt(`0x${head[1]}`) > 0x7f0000000000n)
+        kind = 'malloc';
+      else kind = 'anon';
+      continue;
+    }
+    if (kind && line.startsWith('Pss:')) out[kind] += Number(line.split(/\s+/)[1]);
+  }
+  return out;
+}
+
 /** Sends SIGKILL to each process seen earlier that is still the same process (same start time). */
 export function killSeen(seen) {
   for (const { pid, start } of seen) {

@@ -4,10 +4,14 @@
 //                                          when VELQ_BENCH_KEY is set, the vault of dataDir unlocked with it
 //   node startupRunner.mjs bare            the same browser binary and flags as one bare app window
 // The environment (DISPLAY, XDG_RUNTIME_DIR, XDG_CACHE_HOME) isolates the run. One JSON line reports
-// the timings and pids once painted; the process then waits for "quit" on stdin and closes what it
-// opened. Times are epoch milliseconds so the page's own paint timestamp compares with ours.
+// the timings and pids once painted (and, for the app, one more once the vault is open and its password
+// audit has made every estimate); the process then answers "heap" on stdin with its own V8 heap and
+// threads, and on "quit" closes what it opened. Times are epoch milliseconds so the page's own paint
+// timestamp compares with ours.
+import { readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { getHeapStatistics } from 'node:v8';
 
 const APP_ORIGIN = 'https://app.velq.invalid';
 const PAINT_TIMEOUT_MS = 30000;
@@ -44,13 +48,42 @@ async function paintOf(page, origin, startsWith) {
   throw new Error(`no first paint within ${PAINT_TIMEOUT_MS} ms`);
 }
 
+/** This process's main V8 heap (committed and in use) and its threads, in KiB and a count. */
+function heapReport() {
+  const h = getHeapStatistics();
+  return {
+    type: 'heap',
+    heapKiB: Math.round(h.total_heap_size / 1024),
+    heapUsedKiB: Math.round(h.used_heap_size / 1024),
+    externalKiB: Math.round(process.memoryUsage().external / 1024),
+    threads: readdirSync('/proc/self/task').length,
+  };
+}
+
 function waitForQuit() {
   return new Promise((resolve) => {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {
+      if (line.trim() === 'heap') send(heapReport());
       if (line.trim() === 'quit') resolve();
     });
     rl.on('close', resolve);
+  });
+}
+
+/** Resolves once the password audit of the open vault has made every estimate (or has given up). */
+function auditSettled(health) {
+  return new Promise((resolve) => {
+    const done = () => {
+      const r = health.report();
+      return r !== null && (r.state === 'failed' || (r.state === 'ready' && r.estimating === 0));
+    };
+    if (done()) return resolve();
+    const stop = health.onChanged(() => {
+      if (!done()) return;
+      stop();
+      resolve();
+    });
   });
 }
 
@@ -78,9 +111,18 @@ async function runApp(dataDir) {
     });
     const key = process.env.VELQ_BENCH_KEY;
     if (key) {
+      const health = app.core.services.health;
+      const unlockedAt = epoch();
       const opened = await app.core.vault.unlock(key);
       if (!opened.ok) throw new Error('unlock failed');
-      send({ type: 'opened', entryCount: app.core.vault.status().entryCount });
+      // Settled means the work an unlock sets off is over too: the audit runs after it, on threads of its own.
+      await auditSettled(health);
+      send({
+        type: 'opened',
+        entryCount: app.core.vault.status().entryCount,
+        auditState: health.report()?.state ?? null,
+        auditedAfterMs: epoch() - unlockedAt,
+      });
     }
     await waitForQuit();
   } finally {

@@ -2,6 +2,7 @@
 // thread with its estimator), as the page reads it through the service API.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,13 @@ import { createCore, type Core } from '../../../src/main/core.js';
 import { FakeClipboard } from '../../fakes/platform.js';
 import type { EntryInput } from '../../../src/shared/inputs.js';
 import type { HealthIssue, PasswordHealth } from '../../../src/shared/health.js';
-import { AUDIT_WORKER_SOURCE, startAuditWorker, type AuditWorker } from '../../../src/main/vault/health/auditWorker.js';
+import {
+  AUDIT_WORKER_SOURCE,
+  ESTIMATE_HELPER_SOURCE,
+  startAuditWorker,
+  type AuditReport,
+  type AuditWorker,
+} from '../../../src/main/vault/health/auditWorker.js';
 import { PasswordHealthMonitor, type HealthSource } from '../../../src/main/vault/health/monitor.js';
 import { FACTORY_CREDENTIALS, loginKey, pairKey } from '../../../src/main/vault/health/defaults.js';
 
@@ -341,4 +348,58 @@ describe('the audit thread', () => {
     });
     expect(report).toEqual({ default: 0, reused: 0, weak: 65 });
   });
+
+  // Each helper writes down the system's id of its own thread, read back in /proc to see that very thread end.
+  it.runIf(process.platform === 'linux')(
+    'ends every helper thread once its estimates are made, after the first pass and after one change',
+    async () => {
+      const marks = await mkdtemp(join(tmpdir(), 'velq-helpers-'));
+      const helperSource = `require('node:fs').writeFileSync(require('node:path').join(${JSON.stringify(marks)},
+        require('node:fs').readlinkSync('/proc/thread-self').split('/').pop()), '');\n${ESTIMATE_HELPER_SOURCE}`;
+      const helperThreads = async () => (await readdir(marks)).sort();
+      const alive = async () => (await helperThreads()).filter((tid) => existsSync(`/proc/self/task/${tid}`));
+      const items = Array.from({ length: 1300 }, (_, i) => ({ id: `e${i}`, password: `${STRONG[i % 3]}-${i}` }));
+      const reports: AuditReport[] = [];
+      let heard = (): void => undefined;
+      const w = startAuditWorker({
+        defaults: { pairs: [], communities: [] },
+        helpers: 2,
+        helperSource,
+        onFailure: () => {
+          reports.push({ seq: -1 } as AuditReport);
+          heard();
+        },
+        onReport: (r) => {
+          reports.push(r);
+          heard();
+        },
+      });
+      const settled = (seq: number) =>
+        new Promise<AuditReport>((resolve, reject) => {
+          heard = () => {
+            const last = reports[reports.length - 1];
+            if (last.seq === -1) reject(new Error('audit thread failed'));
+            else if (last.seq === seq && last.estimating === 0) resolve(last);
+          };
+        });
+      try {
+        let done = settled(1);
+        w.update({ seq: 1, items, removed: [] });
+        expect((await done).counts).toEqual({ default: 0, reused: 0, weak: 0 });
+        expect(await helperThreads()).toHaveLength(2);
+        await expect.poll(alive).toEqual([]);
+
+        // One changed entry: a single helper for its estimate, gone as soon as it is made.
+        done = settled(2);
+        w.update({ seq: 2, items: [{ id: 'e7', password: '1234' }], removed: [] });
+        expect((await done).counts).toEqual({ default: 0, reused: 0, weak: 1 });
+        expect(await helperThreads()).toHaveLength(3);
+        await expect.poll(alive).toEqual([]);
+      } finally {
+        w.close();
+        await w.ended;
+        await rm(marks, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // The password audit's thread: one worker per open vault, started at the first audit after the unlock and
-// ended at lock. It holds the keyed-hash key (random, made for this vault's session, zeroed when it closes),
-// what it learnt of each entry (digests, never the text) and the strength estimator, whose word lists take
-// a while to load and whose estimates take a fraction of a millisecond per secret: ten thousand of them stay
-// off the core's event thread.
+// ended at lock. It holds the keyed-hash key (random, made for this vault's session, zeroed when it closes)
+// and what it learnt of each entry (digests, never the text). The strength estimates are made by helper
+// threads it starts when texts wait for one and that end as soon as none does: the estimator's word lists
+// cost each thread that loads them tens of megabytes, which a thread kept for the whole session would hold
+// for nothing between two changes. Ten thousand estimates, a fraction of a millisecond each, stay off the
+// core's event thread.
 //
 // Like the key derivation's worker, its code is a string evaluated by the thread, and it loads its packages
 // from paths resolved here, so the same code runs from the sources (tests) and from dist/ (the program).
@@ -77,7 +79,9 @@ const helpers = [];
 let seq = 0;
 let sliceQueued = false;
 let closed = false;
+// The estimator of this thread, loaded only once helpers cannot be had (none allowed, or one failed).
 let estimator = null;
+let estimateHere = workerData.helpers === 0;
 
 function loadEstimator() {
   if (estimator) return estimator;
@@ -163,7 +167,7 @@ function report() {
   });
 }
 
-// Estimates made here, a slice at a time between two looks at the messages.
+// Estimates made here when no helper can make them, a slice at a time between two looks at the messages.
 function slice() {
   sliceQueued = false;
   if (closed) return;
@@ -186,12 +190,14 @@ function queueSlice() {
   setImmediate(slice);
 }
 
-// A long queue (the first audit after an unlock) is shared with helper threads, which get texts labelled
-// by their digest and answer weak or not; they end as soon as the queue is empty.
+// Helper threads get texts labelled by their digest and answer weak or not: one for a short queue (the
+// entries of a burst of changes), several for a long one (the first audit after an unlock). They end as soon
+// as the queue is empty, and with them their estimators.
 function startHelpers() {
-  if (helpers.length > 0 || workerData.helpers === 0 || waiting.size < workerData.helperThreshold) return;
+  if (estimateHere || waiting.size === 0) return;
+  const wanted = waiting.size >= workerData.helperThreshold ? workerData.helpers : 1;
   const { Worker } = require('node:worker_threads');
-  for (let i = 0; i < workerData.helpers; i++) {
+  while (helpers.length < wanted) {
     let thread;
     try {
       thread = new Worker(workerData.helperSource, {
@@ -199,6 +205,7 @@ function startHelpers() {
         workerData: { modules: workerData.modules, weakBelow },
       });
     } catch {
+      estimateHere = true;
       break;
     }
     const helper = { thread, batch: null };
@@ -233,11 +240,13 @@ function helperAnswered(helper, answer) {
   settle();
 }
 
-// A helper that fails gives its texts back to the queue; the others and this thread go on.
+// A helper that fails gives its texts back to the queue; the others go on, and from then on no new helper
+// is started: once none is left, this thread makes the estimates itself.
 function helperLost(helper) {
   const i = helpers.indexOf(helper);
   if (i < 0) return;
   helpers.splice(i, 1);
+  estimateHere = true;
   for (const hash of helper.batch || []) {
     if (!lent.has(hash)) continue;
     waiting.set(hash, lent.get(hash));
@@ -245,7 +254,14 @@ function helperLost(helper) {
   }
   helper.batch = null;
   void helper.thread.terminate();
-  queueSlice();
+  estimate();
+}
+
+// The waiting texts go to the helpers there are, or are estimated here when there is none.
+function estimate() {
+  startHelpers();
+  for (const helper of helpers) feed(helper);
+  if (helpers.length === 0) queueSlice();
 }
 
 function stopHelpers() {
@@ -292,9 +308,7 @@ parentPort.on('message', (message) => {
     guarded(() => {
       apply(message);
       report();
-      startHelpers();
-      for (const helper of helpers) feed(helper);
-      queueSlice();
+      estimate();
     });
   }
 });
@@ -323,13 +337,16 @@ parentPort.on('message', (batch) => {
 });
 `;
 
-/** Estimates a helper is handed at a time, and the queue from which helpers are worth their start-up. */
+/** Estimates a helper is handed at a time, and the queue from which more than one helper is worth its start-up. */
 const HELPER_BATCH = 250;
 const HELPER_THRESHOLD = 1000;
 
-/** Helpers for a long queue: a few cores, leaving one to the core's event thread and one to the browser. */
+/**
+ * Helpers for a long queue: a few cores, leaving one to the core's event thread and one to the browser (the
+ * audit's own thread only hands texts out meanwhile). Always one at least: the audit thread has no estimator.
+ */
 function helperCount(): number {
-  return Math.max(0, Math.min(3, availableParallelism() - 2));
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
 let modules: { core: string; common: string; fr: string } | undefined;
@@ -355,7 +372,8 @@ export interface AuditWorkerOptions {
   onFailure(): void;
   /** For tests only: other worker code in place of `AUDIT_WORKER_SOURCE`. */
   source?: string;
-  /** helper threads for a long queue of estimates; a few, by the machine's cores, unless told */
+  /** helper threads for a long queue of estimates; a few, by the machine's cores, unless told; with 0 the
+   * audit's thread makes every estimate itself */
   helpers?: number;
   /** For tests only: other helper code in place of `ESTIMATE_HELPER_SOURCE`. */
   helperSource?: string;
