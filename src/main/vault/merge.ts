@@ -119,63 +119,76 @@ export function mergeRecords<T extends VersionedRecord>(
   return { records: records ?? local, localChanged, remoteMissing, deletedLocalIds };
 }
 
+/** A merge told by the records the remote side wins (see `mergeChanged`). */
+export interface ChangedMerge<T> {
+  /** [id, record] of every remote record the result holds instead of (or beside) the local ones */
+  taken: Array<[string, T]>;
+  localChanged: boolean;
+  remoteMissing: boolean;
+  deletedLocalIds: string[];
+}
+
 /**
  * `mergeRecords` for a remote side told by its differences alone: `changed` holds, in the remote order, its
  * records that are not exactly the local ones (new ids included) and `same` counts the local records it
- * holds exactly as they are here, which can only tie. Only the differing records are walked; the answer is
- * the one `mergeRecords` gives on the whole remote map.
+ * holds exactly as they are here, which can only tie. Only the differing records are walked; the local map
+ * with `taken` put into it (see `withTaken`) is the map `mergeRecords` answers on the whole remote map.
  */
 export function mergeChanged<T extends VersionedRecord>(
   local: Record<string, T>,
   changed: Record<string, T>,
   same: number,
-): MergeResult<T> {
+  localCount: number,
+): ChangedMerge<T> {
   let remoteMissing = false;
   const deletedLocalIds: string[] = [];
-  const taken: string[] = [];
+  const taken: Array<[string, T]> = [];
   let held = same;
   for (const id of Object.keys(changed)) {
     const theirs = changed[id];
     if (!hasOwn(local, id)) {
-      taken.push(id);
+      taken.push([id, theirs]);
       continue;
     }
     held++;
     const mine = local[id];
     const order = compareRecords(mine, theirs);
     if (order < 0) {
-      taken.push(id);
+      taken.push([id, theirs]);
       if (!isTombstone(mine) && isTombstone(theirs)) deletedLocalIds.push(id);
     } else if (order > 0) remoteMissing = true;
   }
-  if (held < Object.keys(local).length) remoteMissing = true;
-  if (taken.length === 0) return { records: local, localChanged: false, remoteMissing, deletedLocalIds };
-  // A spread defines own members, "__proto__" included, in the local order; a replaced record keeps its
-  // place and a new one comes last, as in the whole merge.
+  if (held < localCount) remoteMissing = true;
+  return { taken, localChanged: taken.length > 0, remoteMissing, deletedLocalIds };
+}
+
+/** A copy of the local map with the taken records put in: a replaced one keeps its place, a new one comes last. */
+export function withTaken<T>(local: Record<string, T>, taken: Array<[string, T]>): Record<string, T> {
+  // A spread defines own members, "__proto__" included, in the local order.
   const records = { ...local };
-  for (const id of taken) putRecord(records, id, changed[id]);
-  return { records, localChanged: true, remoteMissing, deletedLocalIds };
+  for (const [id, record] of taken) putRecord(records, id, record);
+  return records;
 }
 
 /** The remote entries as told by their differences (see `mergeChanged`), and its whole group map. */
 export interface ChangedContent {
   entries: Record<string, Entry>;
   sameEntries: number;
+  /** how many entries the local map held when the remote side was compared with it */
+  localEntries: number;
   groups: Record<string, Group>;
 }
 
-export function mergeChangedContent(local: MergeableContent, remote: ChangedContent): MergedContent {
-  return combine(mergeChanged<Entry>(local.entries, remote.entries, remote.sameEntries), local, remote.groups);
+/** `mergeContent`'s answer with the entries as the changes to the local map rather than a new map. */
+export interface MergedChanges extends Omit<MergedContent, 'entries'> {
+  entryChanges: Array<[string, Entry]>;
 }
 
-function combine(
-  entries: MergeResult<Entry>,
-  local: MergeableContent,
-  remoteGroups: Record<string, Group>,
-): MergedContent {
-  const groups = mergeRecords<Group>(local.groups ?? {}, remoteGroups);
+export function mergeChangedContent(local: MergeableContent, remote: ChangedContent): MergedChanges {
+  const entries = mergeChanged<Entry>(local.entries, remote.entries, remote.sameEntries, remote.localEntries);
+  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups);
   return {
-    entries: entries.records,
+    entryChanges: entries.taken,
     groups: groups.records,
     localChanged: entries.localChanged || groups.localChanged,
     remoteMissing: entries.remoteMissing || groups.remoteMissing,
@@ -184,5 +197,13 @@ function combine(
 }
 
 export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {
-  return combine(mergeRecords<Entry>(local.entries, remote.entries), local, remote.groups ?? {});
+  const entries = mergeRecords<Entry>(local.entries, remote.entries);
+  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups ?? {});
+  return {
+    entries: entries.records,
+    groups: groups.records,
+    localChanged: entries.localChanged || groups.localChanged,
+    remoteMissing: entries.remoteMissing || groups.remoteMissing,
+    deletedLocalIds: entries.deletedLocalIds,
+  };
 }

@@ -9,7 +9,14 @@ import type { AccessKeys } from './accessKeys.js';
 import { computeKeyHeaderHash, sameKey, zero } from './crypto.js';
 import { openVerifiedPayload, parseVaultFile, type VaultLog } from './envelope.js';
 import { PayloadPieces } from './envelopeFast.js';
-import { mergeChangedContent, mergeContent, putRecord, type ChangedContent, type MergedContent } from './merge.js';
+import {
+  mergeChangedContent,
+  mergeContent,
+  putRecord,
+  type ChangedContent,
+  type MergedChanges,
+  type MergedContent,
+} from './merge.js';
 import { MSG, msgForeignVault, msgNewKeyPartly } from './messages.js';
 import { openAgainstLocal } from './remoteOpen.js';
 import type { OpenVault, VaultSession } from './session.js';
@@ -194,7 +201,8 @@ export class RemoteVersions {
       if (Object.prototype.hasOwnProperty.call(local, id) && local[id] === h.entries[i]) same++;
       else putRecord(entries, id, h.entries[i]);
     }
-    return { entries, sameEntries: same, groups: recordsOf(h.groupIds, h.groups) };
+    const localEntries = Object.keys(local).length;
+    return { entries, sameEntries: same, localEntries, groups: recordsOf(h.groupIds, h.groups) };
   }
 
   /** Remember the document a merge hands out for upload with the session's content, which it holds. */
@@ -220,7 +228,11 @@ export class RemoteVersions {
   }
 
   /** Write the merge of a verified remote content into the open vault, under the local header and DEK. */
-  private async mergeIntoSession(v: OpenVault, file: VaultFile, merged: MergedContent): Promise<MergeOutcome> {
+  private async mergeIntoSession(
+    v: OpenVault,
+    file: VaultFile,
+    merged: MergedContent | MergedChanges,
+  ): Promise<MergeOutcome> {
     const headerDiffers = computeKeyHeaderHash(keyHeaderOf(file)) !== computeKeyHeaderHash(v.header);
     const remoteOutdated = merged.remoteMissing || headerDiffers;
     // Only a document that goes up is worth remembering: the next run may download it back.
@@ -230,7 +242,10 @@ export class RemoteVersions {
     }
     if (merged.deletedLocalIds.length > 0) await this.writer.snapshot(this.writer.textOf(v.file));
     this.session.ensureStillOpen(v);
-    const written = await this.writer.commit(v, merged.entries, merged.groups);
+    const written =
+      'entryChanges' in merged
+        ? await this.writer.commitChanges(v, merged.entryChanges, merged.groups)
+        : await this.writer.commit(v, merged.entries, merged.groups);
     this.emit('entriesChanged');
     this.emit('remoteMerged');
     this.emit('statusChanged');

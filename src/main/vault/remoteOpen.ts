@@ -75,6 +75,12 @@ function parseValue(bytes: Buffer, at: number): { value: unknown; end: number } 
   }
 }
 
+function indexById(ids: string[]): Map<string, number> {
+  const index = new Map<string, number>();
+  for (let i = 0; i < ids.length; i++) index.set(ids[i], i);
+  return index;
+}
+
 /** A member name of plain printable ASCII (ids are), read from the quote at `at`; else off the layout. */
 function readKey(bytes: Buffer, at: number): { key: string; end: number } {
   if (bytes[at] !== QUOTE) offLayout();
@@ -128,7 +134,7 @@ function scanEntries(
   changed: Record<string, Entry>,
   now: number,
   warnings: string[],
-): { end: number; same: number } {
+): { end: number; same: number; count: number } {
   const limit = now + FUTURE_TOLERANCE_MS;
   const ids = Object.keys(local);
   // Each local record's `"id":{…}` bytes, in the local order, at even places (commas between).
@@ -156,7 +162,7 @@ function scanEntries(
     pos += out[2 * index].length;
   };
 
-  if (bytes[pos] === CLOSE_BRACE) return { end: pos + 1, same };
+  if (bytes[pos] === CLOSE_BRACE) return { end: pos + 1, same, count: ids.length };
   for (;;) {
     // The remote order is most often the local one: try the next local record before reading the name.
     if (next < ids.length && identicalAt(next)) {
@@ -164,9 +170,11 @@ function scanEntries(
       next++;
     } else {
       const { key, end } = readKey(bytes, pos);
-      indexOf ??= new Map(ids.map((id, i) => [id, i]));
-      const index = indexOf.get(key);
-      if (index !== undefined && identicalAt(index)) {
+      // A record changed there stands where the local one does; only another order needs the index.
+      const inPlace = next < ids.length && key === ids[next];
+      const index = inPlace ? next : (indexOf ??= indexById(ids)).get(key);
+      if (inPlace) next++;
+      if (!inPlace && index !== undefined && identicalAt(index)) {
         sameAs(index);
         next = index + 1;
       } else {
@@ -187,7 +195,7 @@ function scanEntries(
       }
     }
     const c = bytes[pos];
-    if (c === CLOSE_BRACE) return { end: pos + 1, same };
+    if (c === CLOSE_BRACE) return { end: pos + 1, same, count: ids.length };
     if (c !== COMMA) offLayout();
     pos++;
   }
@@ -228,7 +236,7 @@ export function openAgainstLocal(
       admit(groups, key, rawGroups[key], sanitizeStoredGroup, now, 'GROUP_IGNORED_', warnings);
     }
     for (const code of warnings) log(code);
-    return { entries, sameEntries: scanned.same, groups };
+    return { entries, sameEntries: scanned.same, localEntries: scanned.count, groups };
   } catch (error) {
     if (error instanceof OffLayout) return undefined;
     throw error;

@@ -14,6 +14,7 @@ import { attachVaultText } from '../../shared/vaultText.js';
 import { parseVaultFile, readLocalSecretsFile, sealLocalFile, serializeLocalFile, type VaultLog } from './envelope.js';
 import { buildVaultFileFromPieces, PayloadPieces, serializeVaultFileFast } from './envelopeFast.js';
 import { patchViews } from './entryViews.js';
+import { putRecord } from './merge.js';
 import { MSG } from './messages.js';
 import { Mutex } from './mutex.js';
 import type { OpenVault, VaultSession } from './session.js';
@@ -230,6 +231,44 @@ export class VaultWriter {
     await this.write(file);
     if (this.session.isStillOpen(v)) {
       v.content = next;
+      v.file = file;
+      v.derived = undefined;
+    }
+    return file;
+  }
+
+  /**
+   * The same for some entries replaced or added and a new group map, without copying the entry map: the
+   * entries go into it only while the file is sealed, and for good once the write has landed.
+   */
+  async commitChanges(
+    v: OpenVault,
+    changes: Array<[string, Entry]>,
+    groups: Record<string, Group>,
+  ): Promise<VaultFile> {
+    this.session.ensureStillOpen(v);
+    const entries = v.content.entries;
+    const previous = changes.map(([id]) => (Object.prototype.hasOwnProperty.call(entries, id) ? entries[id] : null));
+    const apply = () => {
+      for (const [id, entry] of changes) putRecord(entries, id, entry);
+    };
+    let file: VaultFile;
+    apply();
+    try {
+      v.pieces ??= new PayloadPieces();
+      file = this.seal(v.content.vaultId, v.header, v.dek, { ...v.content, groups }, { pieces: v.pieces });
+    } finally {
+      // Backwards, so that added members leave in the order they came and the map is as it was.
+      for (let i = changes.length - 1; i >= 0; i--) {
+        const before = previous[i];
+        if (before === null) delete entries[changes[i][0]];
+        else putRecord(entries, changes[i][0], before);
+      }
+    }
+    await this.write(file);
+    if (this.session.isStillOpen(v)) {
+      apply();
+      v.content = { ...v.content, entries, groups };
       v.file = file;
       v.derived = undefined;
     }
