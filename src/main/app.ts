@@ -13,7 +13,7 @@ import { launchBrowser, openHost, type Host } from './host/host.js';
 import { applicationIcon, instanceEndpoint, interfaceDir, profileDir } from './host/paths.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from './host/relaunch.js';
 import { acquireInstanceLock } from './host/singleInstance.js';
-import { rememberFocus } from './platform/x11Focus.js';
+import { rememberFocus, type NotedFocus } from './platform/x11Focus.js';
 import { signalChild } from './platform/run.js';
 import { detectLayout, Updater } from './updater.js';
 
@@ -89,10 +89,10 @@ export async function startApp(options: AppOptions): Promise<App> {
   // What the app starts beside the core, the screen-lock watch: ended at quit, or when the start fails.
   const watches = new DisposableStore();
   let launching: Promise<Browser> | null = null;
-  let focusBack: Promise<(() => Promise<void>) | null> | null = null;
+  let focusBack: Promise<NotedFocus | null> | null = null;
   try {
     const executablePath = findBrowser({ browserPath: options.browserPath, env });
-    // Relaunched "inactive": the focus goes back to where it was once the window is shown.
+    // Relaunched "inactive": the window is shown without the focus, which stays (or goes back) where it was.
     if (relaunchMode === 'inactive' && process.platform === 'linux' && !options.headless)
       focusBack = rememberFocus({ display: env.DISPLAY });
     // The browser starts while the core is created: it shows its blank app window and loads nothing until
@@ -156,12 +156,13 @@ export async function startApp(options: AppOptions): Promise<App> {
     // Closing the window ends the program, except on macOS, where it keeps running without one.
     const outlivesWindow = (options.system ?? process.platform) === 'darwin';
     const interfaceRoot = options.interfaceDir === undefined ? interfaceDir() : options.interfaceDir;
-    const openWindow = (browser: Browser, mode: string | null) =>
+    const openWindow = (browser: Browser, mode: string | null, previousFocus?: number) =>
       openHost({
         service: c.services.service,
         browser,
         interfaceRoot,
         relaunchMode: mode,
+        previousFocus,
         opener: platform.browser,
         // A headless browser has no window to frame, and the built-in page draws no title bar to move it by.
         frames: options.headless || interfaceRoot === null ? undefined : platform.windowFrames,
@@ -175,7 +176,9 @@ export async function startApp(options: AppOptions): Promise<App> {
         // The window going to the background may be the moment to move to a newly installed version.
         onBackground: () => void updater?.check(),
       });
-    host = await openWindow(await launching, relaunchMode);
+    // Noted before the browser shows its window, so at once by now.
+    const noted = focusBack ? await focusBack : null;
+    host = await openWindow(await launching, relaunchMode, noted?.window);
     if (outlivesWindow) {
       // An activation without a window (here, a second launch) opens a fresh one, on the lock screen.
       reopen = () => {
@@ -197,10 +200,12 @@ export async function startApp(options: AppOptions): Promise<App> {
           });
       };
     }
-    if (focusBack) {
-      const giveBack = await focusBack;
+    if (noted) {
       focusBack = null;
-      if (giveBack) await giveBack();
+      // Known once the frame is taken or left to the system: a window whose frame was taken has been shown
+      // again without the focus; otherwise the window manager may still be about to focus the browser's map.
+      const { frame } = await host.state().catch(() => ({ frame: 'system' }));
+      await noted.giveBack({ pid: host.browser.process()?.pid, decided: frame === 'interface' });
     }
     const current = (): Host => host!;
     const relaunch = async (executablePath: string): Promise<void> => {
@@ -271,8 +276,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     if (core) await core.dispose().catch(() => undefined);
     // A browser started for a program that could not start goes with it (openHost closes its own on failure).
     if (launching && !host) await launching.then((b) => (b.connected ? b.close() : undefined)).catch(() => undefined);
-    // Its connection to the display ends either way.
-    if (focusBack) await focusBack.then((giveBack) => giveBack?.());
+    // Its connection to the display ends either way, and a focus the browser's window took goes back.
+    if (focusBack) await focusBack.then((focus) => focus?.giveBack({ decided: true }));
     await lock.release();
     throw error;
   }

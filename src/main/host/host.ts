@@ -26,6 +26,8 @@ export interface HostOptions {
   interfaceRoot: string | null;
   /** the relaunch mode of this start ("minimized", "inactive", "focused"), or null */
   relaunchMode: string | null;
+  /** relaunched "inactive": the system's id of the window that had the focus, which keeps it */
+  previousFocus?: number;
   /** hands http(s) addresses to the system browser */
   opener: BrowserOpener;
   platform?: string;
@@ -99,6 +101,7 @@ export async function openHost(o: HostOptions): Promise<Host> {
       onBackground: o.onBackground,
       frames: o.frames,
       browserPid: browser.process()?.pid,
+      background: o.relaunchMode === 'inactive' ? { previousFocus: o.previousFocus } : undefined,
     });
     parts.add(control);
     const channel = parts.add(new BridgeChannel({ pageSession: ps, service: o.service, frame, live: () => live }));

@@ -48,6 +48,8 @@ export interface WindowControlOptions {
   frames?: WindowFrames;
   /** the browser process that owns the window, to find it among the display's windows */
   browserPid?: number;
+  /** started in the background: taking the frame shows the window again without the focus */
+  background?: { previousFocus?: number };
 }
 
 export class WindowControl {
@@ -68,6 +70,7 @@ export class WindowControl {
             .adopt({
               pid: browserPid,
               windowClass: WINDOW_CLASS,
+              background: o.background,
               onToggleMaximize: () => void this.toggleMaximize().catch(() => undefined),
             })
             .then(

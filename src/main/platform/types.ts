@@ -70,6 +70,12 @@ export interface FrameTarget {
   pid: number;
   /** the window class the browser was started with */
   windowClass: string;
+  /**
+   * Started in the background: the window, shown again once its frame is taken, leaves the focus where it
+   * is. `previousFocus` is the system's id of the window that had the focus before the launch, which gets it
+   * back should the browser's window have taken it on the way.
+   */
+  background?: { previousFocus?: number };
   /** a double-click on the title bar: maximize, or restore a maximized window */
   onToggleMaximize(): void;
 }

@@ -1,69 +1,85 @@
 // Showing the window without taking the focus, on X11. The browser's app window always takes the focus
-// when it maps, and no flag of the browser says otherwise; so the window that had the focus before the
-// launch is noted, and asked back to the front once ours is shown, the way a pager or task bar asks.
-import { loadX11 } from './x11Load.js';
-
-const ATOM_WINDOW = 33;
-/** The source of an activation request: a pager, which window managers obey without second-guessing. */
-const SOURCE_PAGER = 2;
+// when it maps, and no flag of the browser says otherwise. The window that has the focus before the
+// launch is noted: where the frame is taken, it gets the focus back before the window is shown again
+// without it (see x11Frame); and it is asked back to the front once ours is shown if the focus did not
+// stay with it, the way a pager or task bar asks.
+import { cardinals, close, connect, PREDEFINED, property, SOURCE_PAGER, until, type Link } from './x11Frame.js';
 
 export interface FocusOptions {
   /** the X display; none means there is no focus to keep */
   display?: string;
+  /** the longest wait for the server, and for the window manager's own focus on the browser's window */
   timeoutMs?: number;
 }
 
+export interface ShownWindow {
+  /** the browser process that owns the window */
+  pid?: number;
+  /**
+   * Whether the window manager has had its say on the window's focus already: true once the frame was
+   * taken (the window shown again without the focus); false while it may still focus the browser's own map.
+   */
+  decided: boolean;
+}
+
+export interface NotedFocus {
+  /** the X id of the window that had the focus */
+  window: number;
+  /** Gives the focus back to that window if it lost it, and ends the connection. Never rejects. */
+  giveBack(shown: ShownWindow): Promise<void>;
+}
+
 /**
- * Notes the window that has the focus now. Resolves with the operation that gives the focus back to it
- * (and ends the connection), or null when there is nothing to give back: no display, no window manager
- * that reports the active window, no active window. Never rejects.
+ * Notes the window that has the focus now, or resolves with null when there is nothing to give back: no
+ * display, no window manager that reports the active window, no active window. Never rejects.
  */
-export async function rememberFocus(options: FocusOptions): Promise<(() => Promise<void>) | null> {
+export async function rememberFocus(options: FocusOptions): Promise<NotedFocus | null> {
   if (!options.display) return null;
   const timeoutMs = options.timeoutMs ?? 3000;
-  let client: any = null;
-  const close = () => {
-    try {
-      client?.terminate();
-    } catch {
-      /* already gone */
-    }
-  };
+  let link: Link | null = null;
   try {
-    const x11 = await loadX11();
-    const { X, root } = await new Promise<{ X: any; root: number }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('X display unreachable')), timeoutMs);
-      timer.unref();
-      client = x11.createClient({ display: options.display }, (error: unknown, xdisplay: any) => {
-        clearTimeout(timer);
-        if (error) reject(new Error('X display unreachable'));
-        else resolve({ X: xdisplay.client, root: xdisplay.screen[0].root });
-      });
-      client.on('error', () => {});
-    });
-    const call = <T>(fn: (cb: (error: unknown, value: T) => void) => void) =>
-      new Promise<T>((resolve, reject) =>
-        fn((error, value) => (error ? reject(new Error('X request failed')) : resolve(value))),
-      );
-    const atom = await call<number>((cb) => X.InternAtom(false, '_NET_ACTIVE_WINDOW', cb));
-    const prop = await call<any>((cb) => X.GetProperty(0, root, atom, ATOM_WINDOW, 0, 1, cb));
-    const window = prop && prop.type === ATOM_WINDOW && prop.data?.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-    if (!window) {
-      close();
+    link = await connect(options.display, timeoutMs);
+    const noted = await activeWindow(link);
+    if (!noted) {
+      close(link);
       return null;
     }
-    return async () => {
+    const l = link;
+    const giveBack = async ({ pid, decided }: ShownWindow) => {
       try {
-        X.SendClientMessage(root, window, atom, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
-        await X.sync();
+        // Asked back before the window manager has focused the browser's window, the focus would be taken
+        // again just after; a window manager that leaves it alone is waited for until the deadline only.
+        if (!decided && pid !== undefined) {
+          l.X.ChangeWindowAttributes(l.root, { eventMask: l.x11.eventMask.PropertyChange });
+          await until(
+            l,
+            async () => (await ownerOf(l, await activeWindow(l))) === pid,
+            (ev) => ev.name === 'PropertyNotify' && ev.wid === l.root && ev.atom === l.atoms._NET_ACTIVE_WINDOW,
+            Date.now() + timeoutMs,
+          );
+        }
+        if ((await activeWindow(l)) === noted) return;
+        l.X.SendClientMessage(l.root, noted, l.atoms._NET_ACTIVE_WINDOW, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
+        await l.X.sync();
       } catch {
         /* the other window or the display went away: nothing to give back */
       } finally {
-        close();
+        close(l);
       }
     };
+    return { window: noted, giveBack };
   } catch {
-    close();
+    if (link) close(link);
     return null;
   }
+}
+
+async function activeWindow(link: Link): Promise<number> {
+  const prop = await property(link, link.root, link.atoms._NET_ACTIVE_WINDOW, PREDEFINED.WINDOW, 1);
+  return cardinals(prop)[0] ?? 0;
+}
+
+async function ownerOf(link: Link, window: number): Promise<number | undefined> {
+  if (!window) return undefined;
+  return cardinals(await property(link, window, link.atoms._NET_WM_PID, PREDEFINED.CARDINAL, 1))[0];
 }

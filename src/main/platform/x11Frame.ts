@@ -167,7 +167,7 @@ const CURSOR_GLYPH: Readonly<Record<FrameEdge, number>> = Object.freeze({
   left: 70,
 });
 
-const PREDEFINED = {
+export const PREDEFINED = {
   ATOM: 4,
   CARDINAL: 6,
   STRING: 31,
@@ -194,11 +194,14 @@ const NO_DECORATIONS = [MWM_HINTS_DECORATIONS, 0, 0, 0, 0];
 const SYSTEM_DECORATIONS = [MWM_HINTS_DECORATIONS, 0, 1, 0, 0];
 /** The source of a move request: an application, as the interface's bar is one. */
 const SOURCE_APPLICATION = 1;
+/** The source of an activation request: a pager, which window managers obey without second-guessing. */
+export const SOURCE_PAGER = 2;
 /** More windows than any desktop has; a list past it is not walked. */
 const MAX_CANDIDATES = 4096;
 
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS',
+  '_NET_ACTIVE_WINDOW',
   '_NET_WM_MOVERESIZE',
   '_NET_WM_PID',
   '_NET_CLIENT_LIST',
@@ -207,11 +210,12 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_FULLSCREEN',
   '_NET_WM_STATE_MAXIMIZED_VERT',
   '_NET_WM_STATE_MAXIMIZED_HORZ',
+  '_NET_WM_USER_TIME',
   'WM_STATE',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-interface XEvent {
+export interface XEvent {
   name?: string;
   [field: string]: any;
 }
@@ -221,7 +225,7 @@ interface Property {
   data: Buffer;
 }
 
-interface Link {
+export interface Link {
   X: any;
   x11: Awaited<ReturnType<typeof loadX11>>;
   root: number;
@@ -247,7 +251,7 @@ function call<T>(fn: (callback: (error: unknown, value: T) => void) => void): Pr
   });
 }
 
-function cardinals(prop: Property | null): number[] {
+export function cardinals(prop: Property | null): number[] {
   if (!prop || !prop.data) return [];
   const out: number[] = [];
   for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
@@ -291,7 +295,7 @@ export class X11WindowFrames implements WindowFrames {
   }
 }
 
-async function connect(display: string, timeoutMs: number): Promise<Link> {
+export async function connect(display: string, timeoutMs: number): Promise<Link> {
   const x11 = await loadX11();
   let client: any = null;
   let link: Link | null = null;
@@ -330,7 +334,7 @@ async function connect(display: string, timeoutMs: number): Promise<Link> {
   return made;
 }
 
-function close(link: Link): void {
+export function close(link: Link): void {
   link.closed = true;
   link.listener = null;
   for (const w of [...link.waiters]) w.resolve(null);
@@ -367,7 +371,7 @@ function nextEvent(
 }
 
 /** Checks `test` now and after each event that `wake` picks, until it holds or the deadline passes. */
-async function until(
+export async function until(
   link: Link,
   test: () => Promise<boolean>,
   wake: (ev: XEvent) => boolean,
@@ -384,7 +388,13 @@ async function until(
   }
 }
 
-async function property(link: Link, window: number, atom: number, type: number, longs = 64): Promise<Property | null> {
+export async function property(
+  link: Link,
+  window: number,
+  atom: number,
+  type: number,
+  longs = 64,
+): Promise<Property | null> {
   try {
     const prop = await call<Property>((cb) => link.X.GetProperty(0, window, atom, type, 0, longs, cb));
     return prop && prop.type !== 0 ? prop : null;
@@ -537,6 +547,7 @@ class X11CustomFrame implements CustomFrame {
       return;
     }
     const onWindow = (ev: XEvent) => ev.wid === this.window || ev.wid1 === this.window;
+    if (this.target.background) await this.handFocusBack(this.target.background.previousFocus, deadline);
     X.UnmapWindow(this.window);
     X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, {
       name: 'UnmapNotify',
@@ -551,6 +562,9 @@ class X11CustomFrame implements CustomFrame {
       deadline,
     );
     this.writeHints();
+    // A window started in the background comes back without the focus: a user time of 0 tells the window
+    // manager not to focus it when it maps. The browser sets a fresh one at the next key or click in it.
+    if (this.target.background) X.ChangeProperty(0, this.window, atoms._NET_WM_USER_TIME, PREDEFINED.CARDINAL, 32, [0]);
     X.MapWindow(this.window);
     await until(
       this.link,
@@ -558,6 +572,29 @@ class X11CustomFrame implements CustomFrame {
       (ev) => onWindow(ev) && (ev.name === 'MapNotify' || (ev.name === 'PropertyNotify' && ev.atom === atoms.WM_STATE)),
       deadline,
     );
+  }
+
+  /**
+   * The window manager focuses the browser's window when the browser maps it, whatever the window it takes
+   * the focus from. It is given back (asked as a pager asks) before the window is withdrawn, and the window
+   * manager's move of the focus awaited: a window withdrawn with the focus sends it to wherever the pointer
+   * is, the browser's own window included, which the browser then takes for focused until it is shown and
+   * focused again for real.
+   */
+  private async handFocusBack(previousFocus: number | undefined, deadline: number): Promise<void> {
+    const { X, root, atoms, x11 } = this.link;
+    const active = async () =>
+      cardinals(await property(this.link, root, atoms._NET_ACTIVE_WINDOW, PREDEFINED.WINDOW, 1))[0] ?? 0;
+    if (!previousFocus || (await active()) !== this.window) return;
+    X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+    X.SendClientMessage(root, previousFocus, atoms._NET_ACTIVE_WINDOW, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
+    await until(
+      this.link,
+      async () => (await active()) !== this.window,
+      (ev) => ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === atoms._NET_ACTIVE_WINDOW,
+      deadline,
+    );
+    X.ChangeWindowAttributes(root, { eventMask: 0 });
   }
 
   private async readState(): Promise<void> {
