@@ -37,6 +37,24 @@ async function clickInDialog(page: Page, label: string): Promise<void> {
 
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
 
+/** A picture at the smallest window and at a large one, the dialog and `last` (its lowest part) inside it. */
+async function picturesAtBothSizes(page: Page, name: string, last: string): Promise<void> {
+  for (const [width, height, tag] of [
+    [1024, 680, 'small'],
+    [1600, 1000, 'large'],
+  ] as const) {
+    await resize(page, width, height);
+    await settle(page);
+    await shot(page, `${name}-${tag}`);
+    const inside = await page.evaluate((sel) => {
+      const d = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
+      const l = document.querySelector(sel)?.getBoundingClientRect();
+      return !!d && !!l && d.right <= window.innerWidth + 1 && l.bottom <= window.innerHeight + 1;
+    }, last);
+    expect(inside).toBe(true);
+  }
+}
+
 describe('import, export and restore', () => {
   let display: TestDisplay;
   let dirs: HarnessDirs;
@@ -127,19 +145,7 @@ describe('import, export and restore', () => {
     for (const item of INVENTORY) if (item.password) expect(text).not.toContain(item.password);
     expect(text).toContain('Windows-1252');
 
-    for (const [width, height, tag] of [
-      [1024, 680, 'small'],
-      [1600, 1000, 'large'],
-    ] as const) {
-      await resize(page, width, height);
-      await settle(page);
-      await shot(page, `import-preview-${tag}`);
-      const out = await page.evaluate(() => {
-        const d = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
-        return d ? d.right <= window.innerWidth + 1 && d.bottom <= window.innerHeight + 1 : false;
-      });
-      expect(out).toBe(true);
-    }
+    await picturesAtBothSizes(page, 'import-preview', '[role="dialog"]');
 
     await commitImport(page, 5);
     expect(entries().get('Routeur coeur')).toMatchObject({ kind: 'router', ip: '10.0.0.1', group: 'Siège / Réseau' });
@@ -196,20 +202,7 @@ describe('import, export and restore', () => {
       bs.forEach((b) => (b as HTMLButtonElement).click()),
     );
     await page.waitForFunction(() => !document.querySelector('button[aria-label="Fermer la notification"]'));
-    for (const [width, height, tag] of [
-      [1024, 680, 'small'],
-      [1600, 1000, 'large'],
-    ] as const) {
-      await resize(page, width, height);
-      await settle(page);
-      await shot(page, `import-editor-${tag}`);
-      const inside = await page.evaluate(() => {
-        const d = document.querySelector('[role="dialog"]')?.getBoundingClientRect();
-        const save = document.querySelector('[data-import-fix-save]')?.getBoundingClientRect();
-        return !!d && !!save && d.right <= window.innerWidth + 1 && save.bottom <= window.innerHeight + 1;
-      });
-      expect(inside).toBe(true);
-    }
+    await picturesAtBothSizes(page, 'import-editor', '[data-import-fix-save]');
 
     // A first try mends the MAC but not the address: the core says so and the focus goes back to the address.
     await typeInto(page, '[data-import-field="ip"]', '10.0.0.256');
