@@ -169,7 +169,14 @@ describe('import, export and restore', () => {
     expect(await page.$eval(`${refused} input[type="checkbox"]`, (c) => (c as HTMLInputElement).disabled)).toBe(true);
     await page.waitForFunction(() => document.body.innerText.includes('Importer 1 entrée'));
 
+    // Escape leaves the editor, not the import: the focus is back on the row's button, which opens it again.
+    const onFixButton = () => document.activeElement?.getAttribute('data-import-fix') === '1';
     await page.focus('[data-import-fix="1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-import-editor="1"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(onFixButton);
+    expect(await page.$('[data-import-preview]')).not.toBeNull();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-import-editor="1"]');
     // The focus lands on the first field the core refused, its message tied to it for screen readers.
@@ -218,7 +225,7 @@ describe('import, export and restore', () => {
     await typeInto(page, '[data-import-field="password"]', 'Tapé-à-la-main-4!');
     await page.keyboard.press('Enter');
     // Valid now: the editor closes, the focus is back on the row's button and the row is kept.
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-import-fix') === '1');
+    await page.waitForFunction(onFixButton);
     expect(await page.$eval(`${refused} input[type="checkbox"]`, (c) => (c as HTMLInputElement).checked)).toBe(true);
     const row = (await previewRows(page))[0];
     expect(row.slice(1, 3)).toEqual(['Routeur bis', '10.0.0.30']);
