@@ -3,8 +3,10 @@ import fc from 'fast-check';
 import {
   compareRecords,
   effectiveTime,
+  mergeChanged,
   mergeContent,
   mergeRecords,
+  withTaken,
   type MergeableContent,
   type VersionedRecord,
 } from '../../../src/main/vault/merge.js';
@@ -379,5 +381,55 @@ describe('the order of the merged map', () => {
   it('is the local map itself when nothing comes from the remote side', () => {
     const merged = mergeRecords(local, { a: live(5), c: live(10) });
     expect(merged).toEqual({ records: local, localChanged: false, remoteMissing: true, deletedLocalIds: [] });
+  });
+});
+
+describe('mergeChanged, the merge told by the differing records', () => {
+  // Each id of a small pool is absent, held alike on both sides (the same object), or held in two versions.
+  const side = fc.option(
+    fc.record({
+      updatedAt: fc.integer({ min: 1, max: 4 }),
+      updatedBy: fc.constantFrom('dev-a', 'dev-b'),
+      dead: fc.boolean(),
+    }),
+    { nil: undefined },
+  );
+  const pool = fc.array(fc.record({ mine: side, theirs: side, alike: fc.boolean() }), { minLength: 0, maxLength: 8 });
+  const make = (r: { updatedAt: number; updatedBy: string; dead: boolean }, name: string): Rec =>
+    r.dead ? { ...dead(r.updatedAt, r.updatedBy), name } : live(r.updatedAt, r.updatedBy, name);
+
+  it('answers what the whole merge answers, in the same order', () => {
+    fc.assert(
+      fc.property(pool, fc.array(fc.nat(), { maxLength: 8 }), (ids, shuffle) => {
+        const local: Record<string, Rec> = {};
+        const remote: Record<string, Rec> = {};
+        const changed: Record<string, Rec> = {};
+        let same = 0;
+        ids.forEach(({ mine, theirs, alike }, i) => {
+          const id = `id-${i}`;
+          if (mine) local[id] = make(mine, `local ${i}`);
+          if (mine && alike) {
+            remote[id] = local[id];
+            same++;
+          } else if (theirs) remote[id] = make(theirs, `remote ${i}`);
+        });
+        // The remote side in an order of its own.
+        const order = Object.keys(remote).sort((a, b) => (shuffle[+a.slice(3)] ?? 0) - (shuffle[+b.slice(3)] ?? 0));
+        const remoteInOrder: Record<string, Rec> = {};
+        for (const id of order) {
+          remoteInOrder[id] = remote[id];
+          if (remote[id] !== local[id]) changed[id] = remote[id];
+        }
+        const whole = mergeRecords(local, remoteInOrder);
+        const told = mergeChanged(local, changed, same, Object.keys(local).length);
+        const merged = withTaken(local, told.taken);
+        expect(Object.keys(merged)).toEqual(Object.keys(whole.records));
+        expect(merged).toEqual(whole.records);
+        expect(told.localChanged).toBe(whole.localChanged);
+        expect(told.remoteMissing).toBe(whole.remoteMissing);
+        expect([...told.deletedLocalIds].sort()).toEqual([...whole.deletedLocalIds].sort());
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY, OTHER_KEY, makeFixture, makeUnlocked, router, value, type Fixture } from './serviceFixture.js';
 import { deriveKek, newKdfParams } from '../../../src/main/vault/kdf.js';
@@ -190,6 +191,27 @@ describe('mergeRemote', () => {
     c.vault.lock();
     // Unlocked without a time limit, the local file holds only what passed the check.
     expect(value(await c.reopen().unlock(KEY)).entryCount).toBe(1);
+  });
+
+  it('a merge of a few records among many the same on both sides leaves memory as it was when its write fails', async () => {
+    const { a, b } = await pair();
+    const kept = [];
+    for (let i = 0; i < 4; i++) kept.push(value(await a.vault.save(router({ name: `Commun ${i}` }))));
+    value(await b.vault.mergeRemote(await remoteOf(a)));
+    b.clock.t += 1000;
+    value(await b.vault.save(router({ id: kept[1].id, name: 'Renommé par B' })));
+    value(await b.vault.save(router({ name: 'Nouveau de B' })));
+    const before = value(a.vault.list());
+    rmSync(join(a.dir, 'vault.enc'), { force: true });
+    mkdirSync(join(a.dir, 'vault.enc'));
+    expect(await a.vault.mergeRemote(await remoteOf(b))).toMatchObject({ ok: false });
+    expect(value(a.vault.list())).toEqual(before);
+    rmSync(join(a.dir, 'vault.enc'), { recursive: true });
+    expect(value(await a.vault.mergeRemote(await remoteOf(b)))).toMatchObject({ localChanged: true });
+    const names = value(a.vault.list()).map((e) => e.name);
+    expect(names.sort()).toEqual(['Commun 0', 'Commun 2', 'Commun 3', 'Nouveau de B', 'Renommé par B']);
+    a.vault.lock();
+    expect(value(await a.vault.unlock(KEY)).entryCount).toBe(5);
   });
 
   it('refuses a foreign vault naming both ids', async () => {
