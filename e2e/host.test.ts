@@ -486,15 +486,22 @@ describe('closing and the single instance', () => {
   });
 
   it.each([
-    ['"inactive"', ['--velq-updated=inactive'], false],
-    ['"focused"', ['--velq-updated=focused'], true],
-    ['no mode', [], true],
-  ])(
+    ['"inactive"', { argv: ['--velq-updated=inactive'] }, false, 'interface'],
+    // Nothing withdraws and shows the window again there: the window manager's own focus is given back.
+    [
+      '"inactive" on the built-in page, framed by the system',
+      { argv: ['--velq-updated=inactive'], interfaceDir: null },
+      false,
+      'system',
+    ],
+    ['"focused"', { argv: ['--velq-updated=focused'] }, true, 'interface'],
+    ['no mode', { argv: [] }, true, 'interface'],
+  ] as const)(
     'relaunched with %s, the window is shown and takes the focus from another program only when asked',
-    async (_name, argv, takesFocus) => {
+    async (_name, app, takesFocus, frame) => {
       let other: OtherWindow | null = null;
       const h = await startHarness({
-        app: { argv },
+        app: { ...app, argv: [...app.argv] },
         beforeStart: async (display) => {
           other = await otherProgramWindow(display);
         },
@@ -505,6 +512,8 @@ describe('closing and the single instance', () => {
         const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
         await s.detach();
         expect(bounds.windowState).toBe('normal');
+        // Settles once the frame is taken or left, the window shown for good.
+        expect((await h.app.host.state()).frame).toBe(frame);
         const focus = async () => ({
           page: await h.page.evaluate(() => document.hasFocus()),
           other: await other!.active(),
@@ -516,6 +525,32 @@ describe('closing and the single instance', () => {
       }
     },
   );
+
+  it('relaunched "inactive", the window still comes forward with the focus at a second launch', async () => {
+    let other: OtherWindow | null = null;
+    const h = await startHarness({
+      app: { argv: ['--velq-updated=inactive'] },
+      beforeStart: async (display) => {
+        other = await otherProgramWindow(display);
+      },
+    });
+    try {
+      await pageReady(h.page);
+      const focus = async () => ({
+        page: await h.page.evaluate(() => document.hasFocus()),
+        other: await other!.active(),
+      });
+      await expect.poll(focus, { timeout: 10000 }).toEqual({ page: false, other: true });
+      // Shown without a user time, the window is still one the window manager brings forward when asked.
+      await expect(startApp({ dataDir: h.dirs.dataDir, env: h.dirs.env, kdf: TEST_KDF })).rejects.toBeInstanceOf(
+        AlreadyRunningError,
+      );
+      await expect.poll(focus, { timeout: 10000 }).toEqual({ page: true, other: false });
+    } finally {
+      await h.cleanup();
+      (other as OtherWindow | null)?.close();
+    }
+  });
 
   it('a core that cannot start takes the browser started beside it down too, and frees the lock', async () => {
     const display = await startDisplay({ windowManager: false });

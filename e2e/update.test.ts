@@ -274,10 +274,9 @@ describe('self-update of a per-user install', () => {
       const [third] = programs();
       expect(third).not.toBe(second);
       expect(programs()).toEqual([third]);
-      // Whether C's window leaves the focus with the other program is a race with the window manager on a
-      // loaded machine (the focus is asked back once the window is shown, and openbox may focus it after
-      // that): not asserted here until the relaunch waits for the window manager's own decision.
-      void background;
+      await expect
+        .poll(async () => ({ page: await hasFocus(c), other: await background.active() }), { timeout: 10000 })
+        .toEqual({ page: false, other: true });
       expect(notices.received).toHaveLength(1);
 
       // Back at the running version, then somewhere outside versions/ (a program that would say it ran): nothing.
