@@ -55,7 +55,7 @@ export const IMPORT_FIELD_LABELS: Readonly<Record<ImportField, string>> = Object
   sshKeyPassphrase: 'Phrase de passe de la clé SSH',
 });
 
-export type ImportFormat = 'csv' | 'keepass' | 'bitwarden';
+export type ImportFormat = 'csv' | 'keepass' | 'bitwarden' | 'keeper';
 
 /** The reply of `vault.importOpen`: the file as the core read it, before any mapping. */
 export interface ImportSource {

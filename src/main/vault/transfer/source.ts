@@ -7,7 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { VaultError } from '../../../shared/result.js';
 import { MAX_IMPORT_BYTES, MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS, type ImportFormat } from '../../../shared/transfer.js';
-import { readJsonExport } from './bitwarden.js';
+import { readJsonExport } from './jsonExport.js';
 import { readKeePassXml, type ExportRecord } from './keepass.js';
 
 export const IMPORT_MSG = Object.freeze({
@@ -260,8 +260,8 @@ export function readSource(bytes: Uint8Array): SourceTable {
   const start = text.trimStart();
   if (start.startsWith('<')) return tableOfRecords('keepass', readKeePassXml(decoded.text), decoded.encoding);
   if (start.startsWith('{')) {
-    const { records, messages } = readJsonExport(text);
-    const table = tableOfRecords('bitwarden', records, decoded.encoding);
+    const { format, records, messages } = readJsonExport(text);
+    const table = tableOfRecords(format, records, decoded.encoding);
     if (messages.length > 0) table.messages = messages;
     return table;
   }

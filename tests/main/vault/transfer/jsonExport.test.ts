@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS } from '../../../../src/shared/transfer.js';
 import { readSource, type SourceTable } from '../../../../src/main/vault/transfer/source.js';
 import { mapRow, suggestFields } from '../../../../src/main/vault/transfer/mapping.js';
-import { MAX_JSON_DEPTH } from '../../../../src/main/vault/transfer/bitwarden.js';
+import { MAX_JSON_DEPTH } from '../../../../src/main/vault/transfer/jsonExport.js';
 import { refusal, utf8 } from './refusal.js';
 
 const CARD_NUMBER = '4970101234567890';
@@ -176,5 +176,92 @@ describe('unencrypted JSON export', () => {
     ],
   ])('refuses the text of %s', (_label, text, words) => {
     expect(refusal(() => readSource(utf8(text)))).toContain(words);
+  });
+});
+
+describe('unencrypted JSON export with a list of records', () => {
+  const recordsExport = () => ({
+    shared_folders: [{ path: 'Équipe réseau', manage_users: true }],
+    records: [
+      {
+        title: 'Switch étage 2',
+        login: 'opérateur',
+        password: 'Çà-et-là-9',
+        login_url: 'ssh://10.0.2.2',
+        notes: 'Baie B',
+        custom_fields: {
+          'Adresse IP': '10.0.2.2',
+          Type: 'Switch',
+          $oneTimeCode: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP',
+        },
+        folders: [{ folder: 'Agence Lyon\\Réseau' }, { shared_folder: 'Équipe réseau', can_edit: false }],
+      },
+      {
+        title: 'Console Wi-Fi',
+        $type: 'login',
+        login: 'gestion',
+        password: '+33-mot-de-passe',
+        login_url: 'https://console.example.fr/',
+        folders: [{ shared_folder: 'Équipe réseau' }],
+      },
+      { title: 'Base clients', $type: 'databaseCredentials', login: 'dba', password: 'Pg-2024!' },
+      {
+        title: 'Carte pro',
+        $type: 'bankCard',
+        custom_fields: { $paymentCard: { cardNumber: CARD_NUMBER, cardSecurityCode: '123' } },
+      },
+      { title: 'Codes', $type: 'encryptedNotes', notes: '1234' },
+    ],
+  });
+
+  it('reads the logins, custom text fields as columns, folder paths as groups, and counts what it leaves out', () => {
+    const table = read(recordsExport());
+    expect(table.format).toBe('keeper');
+    const columns = suggestFields(table.columns);
+    expect(Object.fromEntries(table.columns.map((c, i) => [c, columns[i]]))).toEqual({
+      title: 'name',
+      login: 'username',
+      password: 'password',
+      login_url: 'url',
+      notes: 'notes',
+      'Adresse IP': 'ip',
+      Type: 'kind',
+    });
+    const mapped = table.rows.map((row, i) => mapRow(row, { columns, kind: 'auto' }, table.groups?.[i]));
+    expect(mapped.map((m) => [m.input.name, m.kind, m.group, m.input.password])).toEqual([
+      ['Switch étage 2', 'switch', 'Agence Lyon / Réseau', 'Çà-et-là-9'],
+      ['Console Wi-Fi', 'web_app', 'Équipe réseau', '+33-mot-de-passe'],
+      ['Base clients', 'server', '', 'Pg-2024!'],
+    ]);
+    expect(JSON.stringify(table.rows)).not.toMatch(new RegExp(`${CARD_NUMBER}|JBSWY3DPEHPK3PXP|1234`));
+    expect(table.messages).toEqual([
+      "2 éléments de l'export sont écartés (1 note sécurisée, 1 carte bancaire) : seuls les identifiants sont importés.",
+    ]);
+  });
+
+  const withRecord = (record: unknown) => ({ records: [record] });
+  it.each([
+    ['a record that is no object', withRecord(['A']), "L'élément 1 de l'export est mal formé (champ « records »)"],
+    ['a type that is a number', withRecord({ title: 'A', $type: 1 }), '« $type »'],
+    ['a title that is an object', withRecord({ title: { fr: 'A' } }), '« title »'],
+    ['custom fields in a list', withRecord({ title: 'A', custom_fields: [['IP', '1']] }), '« custom_fields »'],
+    [
+      'a custom value that is a number',
+      withRecord({ title: 'A', custom_fields: { Port: 22 } }),
+      '« custom_fields.Port »',
+    ],
+    ['folders that are text', withRecord({ title: 'A', folders: 'Lyon' }), '« folders »'],
+    ['a folder path that is a list', withRecord({ title: 'A', folders: [{ folder: ['Lyon'] }] }), '« folders.folder »'],
+    [
+      'more custom fields than an import takes',
+      withRecord({
+        title: 'A',
+        custom_fields: Object.fromEntries(Array.from({ length: MAX_IMPORT_COLUMNS + 1 }, (_, i) => [`f${i}`, ''])),
+      }),
+      'trop de champs',
+    ],
+    ['cards only', { records: [{ title: 'C', $type: 'bankCard' }] }, 'aucun identifiant à importer. 1 élément'],
+  ])('refuses %s', (_label, value, words) => {
+    expect(refusal(() => read(value))).toContain(words);
   });
 });

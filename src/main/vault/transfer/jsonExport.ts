@@ -1,8 +1,11 @@
-// The unencrypted JSON export of a password manager that writes `folders` (or an organisation's
-// `collections`) and `items`, each item typed by a number: 1 a login, 2 a secure note, 3 a card, 4 an
-// identity. Only logins become records; the other items are counted and left out, a card's number never
-// leaves this file. The text is parsed only once its nesting is known to be shallow, and every member that is
-// read is checked for its type: a hostile file is refused as a whole with a French message, nothing kept.
+// The unencrypted JSON exports of password managers whose format is published, told apart by their list:
+// - `items` (with `folders`, or an organisation's `collections`), each item typed by a number: 1 a login,
+//   2 a secure note, 3 a card, 4 an identity;
+// - `records`, each with its title, login, password, login_url, notes, custom_fields (name → text; the typed
+//   ones, named with a leading "$", hold one-time codes or a card) and folders (paths written with "\\").
+// Only logins become records; the other items are counted and left out, a card's number never leaves this
+// file. The text is parsed only once its nesting is known to be shallow, and every member that is read is
+// checked for its type: a hostile file is refused as a whole with a French message, nothing kept.
 
 import { VaultError } from '../../../shared/result.js';
 import { MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS } from '../../../shared/transfer.js';
@@ -15,7 +18,7 @@ export const JSON_EXPORT_MSG = Object.freeze({
   encrypted:
     'Cet export est chiffré : exportez à nouveau le coffre au format « JSON » non chiffré, puis importez ce fichier.',
   notExport:
-    "Ce fichier JSON n'est pas un export de gestionnaire de mots de passe (export JSON non chiffré, avec sa liste « items », attendu).",
+    "Ce fichier JSON n'est pas un export de gestionnaire de mots de passe (export JSON non chiffré, avec sa liste « items » ou « records », attendu).",
   tooManyItems: `Trop d'éléments (${MAX_IMPORT_ROWS} au plus) : découpez l'export.`,
   tooManyFolders: `Trop de dossiers (${MAX_IMPORT_ROWS} au plus).`,
   tooManyFields: `Un élément a trop de champs (${MAX_IMPORT_COLUMNS} au plus).`,
@@ -37,15 +40,23 @@ export const JSON_LOGIN_COLUMNS = Object.freeze({
   notes: 'notes',
 });
 
-const LOGIN = 1;
-const SKIPPED_KINDS: Readonly<Record<number, readonly [string, string]>> = {
-  2: ['note sécurisée', 'notes sécurisées'],
-  3: ['carte bancaire', 'cartes bancaires'],
-  4: ['identité', 'identités'],
+/** The cells of a `records` export's login, named as that export names them. */
+const RECORD_COLUMNS = ['title', 'login', 'password', 'login_url', 'notes'] as const;
+
+type Skipped = 'note' | 'card' | 'identity' | 'other';
+/** Singular and plural, in the order the message lists them. */
+const SKIPPED_LABELS: Readonly<Record<Skipped, readonly [string, string]>> = {
+  note: ['note sécurisée', 'notes sécurisées'],
+  card: ['carte bancaire', 'cartes bancaires'],
+  identity: ['identité', 'identités'],
+  other: ['autre élément', 'autres éléments'],
 };
-const OTHER_KIND = ['autre élément', 'autres éléments'] as const;
+const ITEM_LOGIN = 1;
+const ITEM_SKIPPED: Readonly<Record<number, Skipped>> = { 2: 'note', 3: 'card', 4: 'identity' };
+const RECORD_SKIPPED: Readonly<Record<string, Skipped>> = { bankCard: 'card', encryptedNotes: 'note' };
 
 export interface JsonExport {
+  format: 'bitwarden' | 'keeper';
   records: ExportRecord[];
   /** what the reader left out, in French, for the preview */
   messages: string[];
@@ -77,9 +88,9 @@ type Json = unknown;
 const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A folder's or a collection's name as a group path: "A/B" is the group B under A, written "A / B". */
-function groupPath(name: string): string {
+function groupPath(name: string, separator = '/'): string {
   return name
-    .split('/')
+    .split(separator)
     .map((part) => part.trim())
     .filter((part) => part !== '')
     .join(' / ');
@@ -179,25 +190,51 @@ function readLogin(
   return { group, fields };
 }
 
-function skippedMessage(counts: Map<number, number>): string | undefined {
+/** A `records` export's login, or what kind of record it left out. */
+function readRecord(record: Record<string, Json>, shape: Shape): ExportRecord | Skipped {
+  const type = record.$type;
+  if (type !== undefined && type !== null && typeof type !== 'string') shape.fail('$type');
+  const fields = new Map<string, string>();
+  for (const column of RECORD_COLUMNS) fields.set(column, shape.text(record, column));
+  // A record of a typed kind other than a login is one when it carries a login or a password of its own.
+  if (type !== undefined && type !== null && type !== 'login' && !fields.get('login') && !fields.get('password'))
+    return RECORD_SKIPPED[type as string] ?? 'other';
+  const custom = shape.object(record, 'custom_fields');
+  if (custom !== undefined) {
+    const entries = Object.entries(custom);
+    if (entries.length > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyFields);
+    for (const [key, value] of entries) {
+      // Typed fields (a one-time code's seed, a card, a host) are not read at all.
+      if (key.startsWith('$')) continue;
+      if (typeof value !== 'string') shape.fail(`custom_fields.${key.slice(0, 40)}`);
+      const name = key.trim();
+      if (name !== '' && !fields.has(name)) fields.set(name, value);
+    }
+  }
+  let folder = '';
+  let shared = '';
+  for (const f of shape.list(record, 'folders', MAX_IMPORT_COLUMNS, JSON_EXPORT_MSG.tooManyFolders)) {
+    if (!isObject(f)) shape.fail('folders');
+    folder ||= groupPath(shape.text(f, 'folder', 'folders.folder'), '\\');
+    shared ||= groupPath(shape.text(f, 'shared_folder', 'folders.shared_folder'), '\\');
+  }
+  return { group: folder || shared, fields };
+}
+
+function skippedMessage(counts: Map<Skipped, number>): string | undefined {
   let total = 0;
   const parts: string[] = [];
-  const kinds = [...counts.keys()].filter((k) => SKIPPED_KINDS[k] !== undefined).sort((a, b) => a - b);
-  for (const kind of kinds) {
-    const n = counts.get(kind) as number;
+  for (const kind of Object.keys(SKIPPED_LABELS) as Skipped[]) {
+    const n = counts.get(kind) ?? 0;
+    if (n === 0) continue;
     total += n;
-    parts.push(`${n} ${SKIPPED_KINDS[kind][n > 1 ? 1 : 0]}`);
+    parts.push(`${n} ${SKIPPED_LABELS[kind][n > 1 ? 1 : 0]}`);
   }
-  let others = 0;
-  for (const [kind, n] of counts) if (SKIPPED_KINDS[kind] === undefined) others += n;
-  if (others > 0) parts.push(`${others} ${OTHER_KIND[others > 1 ? 1 : 0]}`);
-  total += others;
   if (total === 0) return undefined;
   return `${total} élément${total > 1 ? 's' : ''} de l'export ${total > 1 ? 'sont écartés' : 'est écarté'} (${parts.join(', ')}) : seuls les identifiants sont importés.`;
 }
 
-/** The logins of an unencrypted JSON export, each with its folder's group path. */
-export function readJsonExport(text: string): JsonExport {
+function parseRoot(text: string): Record<string, Json> {
   const nesting = scanJsonNesting(text, MAX_JSON_DEPTH);
   if (nesting === 'tooDeep') throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooDeep);
   let root: Json;
@@ -212,29 +249,38 @@ export function readJsonExport(text: string): JsonExport {
     throw new VaultError('VALIDATION', JSON_EXPORT_MSG.encrypted);
   if (root.encrypted !== undefined && typeof root.encrypted !== 'boolean')
     throw new VaultError('VALIDATION', JSON_EXPORT_MSG.badMember("L'en-tête", 'encrypted'));
-  const items = root.items;
-  if (!Array.isArray(items)) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.notExport);
-  if (items.length > MAX_IMPORT_ROWS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyItems);
-  const folders = groupsOf(root, 'folders');
-  const collections = groupsOf(root, 'collections');
+  return root;
+}
+
+/** The logins of an unencrypted JSON export, each with its folder's group path. */
+export function readJsonExport(text: string): JsonExport {
+  const root = parseRoot(text);
+  const format = Array.isArray(root.items) ? 'bitwarden' : Array.isArray(root.records) ? 'keeper' : undefined;
+  if (format === undefined) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.notExport);
+  const list = (format === 'bitwarden' ? root.items : root.records) as Json[];
+  if (list.length > MAX_IMPORT_ROWS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyItems);
+  const folders = format === 'bitwarden' ? groupsOf(root, 'folders') : new Map<string, string>();
+  const collections = format === 'bitwarden' ? groupsOf(root, 'collections') : new Map<string, string>();
 
   const records: ExportRecord[] = [];
-  const skipped = new Map<number, number>();
-  items.forEach((item, i) => {
-    const shape = new Shape(`L'élément ${i + 1}`);
-    if (!isObject(item)) shape.fail('items');
-    const type = item.type;
-    if (!Number.isInteger(type)) shape.fail('type');
-    if (type !== LOGIN) {
-      skipped.set(type as number, (skipped.get(type as number) ?? 0) + 1);
-      return;
+  const skipped = new Map<Skipped, number>();
+  list.forEach((item, i) => {
+    const shape: Shape = new Shape(`L'élément ${i + 1}`);
+    if (!isObject(item)) shape.fail(format === 'bitwarden' ? 'items' : 'records');
+    let read: ExportRecord | Skipped;
+    if (format === 'keeper') read = readRecord(item, shape);
+    else {
+      const type = item.type;
+      if (!Number.isInteger(type)) shape.fail('type');
+      read =
+        type === ITEM_LOGIN ? readLogin(item, shape, folders, collections) : (ITEM_SKIPPED[type as number] ?? 'other');
     }
-    const record = readLogin(item, shape, folders, collections);
-    if (record.fields.size > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyFields);
-    records.push(record);
+    if (typeof read === 'string') skipped.set(read, (skipped.get(read) ?? 0) + 1);
+    else if (read.fields.size > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyFields);
+    else records.push(read);
   });
   const message = skippedMessage(skipped);
   if (records.length === 0)
     throw new VaultError('VALIDATION', message ? `${JSON_EXPORT_MSG.noLogins} ${message}` : JSON_EXPORT_MSG.noLogins);
-  return { records, messages: message ? [message] : [] };
+  return { format, records, messages: message ? [message] : [] };
 }
