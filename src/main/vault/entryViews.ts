@@ -4,6 +4,7 @@
 
 import { isTombstone, toSummary, type Entry, type EntrySummary, type Group } from '../../shared/records.js';
 import type { VaultContent } from '../../shared/vaultFile.js';
+import { takeOpenedLiveCount } from './envelope.js';
 import type { OpenVault } from './session.js';
 
 export interface DerivedViews {
@@ -26,8 +27,12 @@ export const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: 
 /** The views of the current content, rebuilt after every change of more than one entry. */
 export function derivedOf(v: OpenVault): DerivedViews {
   if (v.derived && v.derived.content === v.content) return v.derived;
-  let liveCount = 0;
-  for (const id in v.content.entries) if (!isTombstone(v.content.entries[id])) liveCount++;
+  // A for…in over tens of thousands of ids costs milliseconds; the open already counted them.
+  let liveCount = takeOpenedLiveCount(v.content);
+  if (liveCount === undefined) {
+    liveCount = 0;
+    for (const id in v.content.entries) if (!isTombstone(v.content.entries[id])) liveCount++;
+  }
   v.derived = { content: v.content, liveCount };
   return v.derived;
 }

@@ -37,6 +37,7 @@ import {
 } from './crypto.js';
 import { isKdfParamsInBounds } from './kdf.js';
 import { sanitizeStoredEntry, sanitizeStoredGroup } from './validation.js';
+import { isStoredEntryAsRebuilt, isStoredGroupAsRebuilt } from './validationStored.js';
 import { isTime } from './validationFields.js';
 
 /** Receives a warning code; the default writes "[valdrin/vault] CODE" and nothing else. */
@@ -251,30 +252,69 @@ export interface OpenPayloadOptions {
 
 type SanitizeOutcome<T> = { ok: true; value: T } | { ok: false; reason: string };
 
+/** How one kind of record is checked: the walk that recognises it as rebuilt, and the rebuild. */
+interface RecordCheck<T> {
+  asRebuilt: (value: unknown, key: string, now?: number) => boolean;
+  rebuild: (value: unknown, now?: number) => SanitizeOutcome<T>;
+  prefix: string;
+}
+
+const ENTRY_CHECK: RecordCheck<Entry> = {
+  asRebuilt: isStoredEntryAsRebuilt,
+  rebuild: sanitizeStoredEntry,
+  prefix: 'ENTRY_IGNORED_',
+};
+const GROUP_CHECK: RecordCheck<Group> = {
+  asRebuilt: isStoredGroupAsRebuilt,
+  rebuild: sanitizeStoredGroup,
+  prefix: 'GROUP_IGNORED_',
+};
+
 /**
- * Rebuild every record of a map with its stored-record check; a record that fails or whose rebuilt id differs
- * from its key is dropped, counted and logged, and the rest of the vault opens.
+ * Check every record of a freshly parsed map in place: a record already in its rebuilt form under its own
+ * id stays as parsed, any other is replaced by its rebuild; one that fails or whose rebuilt id differs
+ * from its key is deleted, counted and logged, and the rest of the vault opens. The map is the parse's own
+ * object, never shared, so no second map of many thousands is built. Answers the dropped and the live
+ * (not deleted) records.
  */
-function keepSound<T extends { id: string }>(
+function keepSound<T extends { id: string; deletedAt?: number }>(
   map: Obj,
-  check: (value: unknown, now?: number) => SanitizeOutcome<T>,
+  check: RecordCheck<T>,
   now: number | undefined,
-  prefix: string,
   log: VaultLog,
-): { kept: Record<string, T>; dropped: number } {
-  const kept: Record<string, T> = {};
+): { dropped: number; live: number } {
   let dropped = 0;
+  let live = 0;
   // Keys rather than entries: no pair array per record on maps of many thousands.
   for (const key of Object.keys(map)) {
-    const outcome = check(map[key], now);
-    if (!outcome.ok || outcome.value.id !== key) {
-      dropped++;
-      log(`${prefix}${outcome.ok ? 'ID_MISMATCH' : outcome.reason}`);
-      continue;
+    let record = map[key] as T;
+    if (!check.asRebuilt(record, key, now)) {
+      const outcome = check.rebuild(record, now);
+      if (!outcome.ok || outcome.value.id !== key) {
+        dropped++;
+        log(`${check.prefix}${outcome.ok ? 'ID_MISMATCH' : outcome.reason}`);
+        delete map[key];
+        continue;
+      }
+      record = outcome.value;
+      map[key] = record;
     }
-    kept[key] = outcome.value;
+    if (typeof record.deletedAt !== 'number') live++;
   }
-  return { kept, dropped };
+  return { dropped, live };
+}
+
+/** How many live entries an open counted in the content it answered, so that nobody walks them again. */
+const countedLive = new WeakMap<VaultContent, number>();
+
+/**
+ * The live entries of content as its open counted them, once: the first views of an opened vault are
+ * built right as it is installed, before any change can reach its maps, and count by themselves after.
+ */
+export function takeOpenedLiveCount(content: VaultContent): number | undefined {
+  const count = countedLive.get(content);
+  countedLive.delete(content);
+  return count;
 }
 
 /**
@@ -295,22 +335,20 @@ export function openVerifiedPayload(dek: Uint8Array, file: VaultFile, options: O
   if (hash === null || hash.length !== 32) return { ok: false, reason: 'unreadable' };
   if (!verifyKeyHeaderHash(payload.keyHeaderHash, keyHeaderOf(file))) return { ok: false, reason: 'header' };
 
-  const entries = keepSound<Entry>(payload.entries, sanitizeStoredEntry, options.now, 'ENTRY_IGNORED_', log);
+  const entries = payload.entries as Record<string, Entry>;
+  const kept = keepSound(entries, ENTRY_CHECK, options.now, log);
   let groups: Record<string, Group> = {};
-  let dropped = entries.dropped;
+  let dropped = kept.dropped;
   if (isPlainObject(payload.groups)) {
-    const kept = keepSound<Group>(payload.groups, sanitizeStoredGroup, options.now, 'GROUP_IGNORED_', log);
-    groups = kept.kept;
-    dropped += kept.dropped;
+    groups = payload.groups as Record<string, Group>;
+    dropped += keepSound(groups, GROUP_CHECK, options.now, log).dropped;
   } else if (payload.groups !== undefined && payload.groups !== null) {
     dropped++;
     log('GROUPS_IGNORED_STRUCTURE');
   }
-  return {
-    ok: true,
-    content: { schemaVersion: SCHEMA_VERSION, vaultId: file.vaultId, entries: entries.kept, groups },
-    dropped,
-  };
+  const content: VaultContent = { schemaVersion: SCHEMA_VERSION, vaultId: file.vaultId, entries, groups };
+  countedLive.set(content, kept.live);
+  return { ok: true, content, dropped };
 }
 
 /** An own member under any name: assigning "__proto__" would set the prototype and lose the value. */

@@ -31,6 +31,7 @@ import {
   serializeVaultFile,
 } from '../../../src/main/vault/envelope.js';
 import { deriveKek, newKdfParams } from '../../../src/main/vault/kdf.js';
+import { sanitizeStoredEntry } from '../../../src/main/vault/validation.js';
 
 const vector = JSON.parse(readFileSync('tests/fixtures/vectors/vault-small-kdf.json', 'utf8'));
 const vectorText = readFileSync('tests/fixtures/vectors/vault-small-kdf.enc', 'utf8');
@@ -373,6 +374,66 @@ describe('opening a payload', () => {
       content: { schemaVersion: 1, vaultId: VAULT_ID, entries: { [ENTRY_ID]: entry }, groups: {} },
     });
     expect(codes).toEqual(logged);
+  });
+
+  it('keeps, for a local and a remote file, exactly what rebuilding every record gives, in the same order', () => {
+    const as = (n: number) => `${n}0000000-0000-4000-8000-000000000000`;
+    const rebuiltEntry = (value: unknown): Entry => {
+      const r = sanitizeStoredEntry(value);
+      if (!r.ok) throw new Error('fixture');
+      return r.value;
+    };
+    const router = rebuiltEntry({
+      ...entry,
+      kind: 'router',
+      ip: '10.0.0.1',
+      zone: 'A',
+      mac: '',
+      snmp: { version: 'v2c', port: 161 },
+    });
+    const { url: _url, ...webRest } = entry;
+    const stored: Record<string, unknown>[] = [
+      router,
+      rebuiltEntry(entry),
+      { ...router, name: 'à recopier', deletedAt: 1766000000001 },
+      { ...webRest, url: entry.url },
+      { ...router, id: 'in capitals' },
+      { ...router, extra: true },
+      { ...router, snmp: null, deletedAt: null },
+      { ...router, groupId: GROUP_ID.toUpperCase() },
+      { ...router, kind: 'printer' },
+      { ...router, updatedAt: 1766000000000 + 3 * 86_400_000 },
+      { ...router, tags: [1] },
+    ];
+    const entries: Record<string, unknown> = {};
+    stored.forEach((record, i) => {
+      entries[as(i)] = { ...record, id: record.id === router.id ? as(i) : as(i).toUpperCase() };
+    });
+    entries[as(11).toUpperCase()] = { ...router, id: as(11) };
+    // A member named "__proto__" is an own member of what JSON.parse makes, to be dropped like any other.
+    const text = JSON.stringify({ ...base, entries }).replace(
+      '"entries":{',
+      `"entries":{"__proto__":${JSON.stringify({ ...router, id: '__proto__' })},`,
+    );
+    const sealed = { ...file, payload: encrypt(dek, Buffer.from(text, 'utf8'), vaultAad(VAULT_ID)) };
+    for (const [now, drops] of [
+      [undefined, 4],
+      [1766000000000, 5],
+    ]) {
+      const parsed = JSON.parse(text).entries as Record<string, unknown>;
+      const expected: Record<string, Entry> = {};
+      let dropped = 0;
+      for (const key of Object.keys(parsed)) {
+        const r = sanitizeStoredEntry(parsed[key], now);
+        if (r.ok && r.value.id === key) expected[key] = r.value;
+        else dropped++;
+      }
+      const opened = openVerifiedPayload(dek, sealed, { now, log: () => undefined });
+      expect(opened.ok && JSON.stringify(opened.content.entries)).toBe(JSON.stringify(expected));
+      expect(opened.ok && opened.dropped).toBe(dropped);
+      expect(dropped).toBe(drops);
+      expect(opened.ok && Object.getPrototypeOf(opened.content.entries)).toBe(Object.prototype);
+    }
   });
 
   it('logs only the code, behind the vault prefix, by default', () => {

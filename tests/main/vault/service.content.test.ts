@@ -154,8 +154,12 @@ describe('the kept list', () => {
     const kept = value(f.vault.list());
     expect(f.vault.status().entryCount).toBe(kept.length);
     f.vault.lock();
-    value(await f.reopen().unlock(KEY));
+    // The count the open made, tombstones left out, and the changes after it, counted on from there.
+    expect(value(await f.reopen().unlock(KEY)).entryCount).toBe(kept.length);
     expect(value(f.vault.list())).toEqual(kept);
+    value(await f.vault.delete(kept[0].id));
+    value(await f.vault.save(router({ name: 'Après' })));
+    expect(f.vault.status().entryCount).toBe(kept.length);
   });
 
   it('a lock while a save is on the disk: the answer tells the truth about the disk, memory stays closed', async () => {

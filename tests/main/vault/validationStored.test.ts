@@ -6,6 +6,7 @@ import {
   sanitizeStoredGroup,
   validateEntryInput,
 } from '../../../src/main/vault/validation.js';
+import { isStoredEntryAsRebuilt, isStoredGroupAsRebuilt } from '../../../src/main/vault/validationStored.js';
 import type { Entry } from '../../../src/shared/records.js';
 
 const ID = '3f2b8c1e-9d4a-4c7b-8e21-5a6f0b9d2c13';
@@ -166,5 +167,150 @@ describe('sanitizeStoredGroup', () => {
       ok: true,
       value: { id: GROUP, name: 'Nord', ...times, deletedAt: 7 },
     });
+  });
+});
+
+// An open keeps a record as parsed when it is recognised as already rebuilt; that shortcut must never keep
+// anything the rebuild would have changed or refused.
+describe('records recognised as already rebuilt', () => {
+  const json = (value: unknown): Record<string, unknown> => JSON.parse(JSON.stringify(value));
+  const rebuilt = (value: unknown, now?: number) => {
+    const r = sanitizeStoredEntry(value, now);
+    return r.ok ? r.value : undefined;
+  };
+
+  /** Any entry the rebuild can give, with every optional member present or not. */
+  const stored = fc
+    .record(
+      {
+        kind: fc.constantFrom('access_point', 'router', 'switch', 'server', 'web_app'),
+        name: fc.string({ maxLength: 8 }),
+        tags: fc.array(fc.string({ maxLength: 4 }), { maxLength: 3 }),
+        username: fc.string({ maxLength: 4 }),
+        password: fc.string({ maxLength: 4 }),
+        notes: fc.string({ maxLength: 4 }),
+        favorite: fc.boolean(),
+        groupId: fc.constantFrom(GROUP, GROUP.toUpperCase(), 'x'),
+        ip: fc.constantFrom('10.0.0.1', ''),
+        zone: fc.string({ maxLength: 3 }),
+        mac: fc.constantFrom('', 'AA:BB:CC:DD:EE:FF'),
+        model: fc.string({ maxLength: 3 }),
+        port: fc.integer({ min: 1, max: 65535 }),
+        sshPrivateKey: fc.string({ maxLength: 3 }),
+        sshPublicKey: fc.string({ maxLength: 3 }),
+        sshKeyPassphrase: fc.string({ maxLength: 3 }),
+        snmp: fc.record(
+          {
+            version: fc.constantFrom('v1', 'v2c', 'v3'),
+            community: fc.string({ maxLength: 3 }),
+            port: fc.constant(161),
+          },
+          { requiredKeys: ['version'] },
+        ),
+        url: fc.constantFrom('https://a.example', 'http://10.0.0.1:8080/x'),
+        deletedAt: fc.constant(NOW - 1),
+      },
+      { requiredKeys: ['kind', 'name', 'tags', 'username', 'password', 'ip', 'zone', 'mac', 'url'] },
+    )
+    .map((raw) => rebuilt({ id: ID.toUpperCase(), ...raw, ...times }) as Entry);
+
+  /** A value a member might hold in a file written by anyone. */
+  const anyValue = fc.oneof(
+    fc.constantFrom(
+      null,
+      true,
+      0,
+      -1,
+      22,
+      70000,
+      NOW * 2,
+      Infinity,
+      '',
+      'x',
+      ID.toUpperCase(),
+      'ftp://x',
+      'v4',
+      'teal',
+    ),
+    fc.string({ maxLength: 3 }),
+    fc.array(fc.oneof(fc.string({ maxLength: 2 }), fc.integer()), { maxLength: 2 }),
+    fc.constant({ version: 'v1', extra: 1 }),
+  );
+  const names = [
+    ...['id', 'kind', 'name', 'tags', 'username', 'password', 'notes', 'favorite', 'groupId'],
+    ...['ip', 'zone', 'mac', 'model', 'port', 'sshPrivateKey', 'snmp', 'url'],
+    ...['createdAt', 'updatedAt', 'updatedBy', 'deletedAt'],
+  ];
+  /** One change a file might hold against the rebuilt form. */
+  const change = fc.oneof(
+    fc.record({ op: fc.constant('set' as const), name: fc.constantFrom(...names, 'extra'), value: anyValue }),
+    fc.record({ op: fc.constantFrom('delete' as const, 'last' as const), name: fc.constantFrom(...names) }),
+  );
+  function apply(entry: Entry, changes: { op: string; name: string; value?: unknown }[]): Record<string, unknown> {
+    const out = json(entry);
+    for (const c of changes) {
+      const value = out[c.name];
+      if (c.op === 'set') out[c.name] = c.value;
+      else delete out[c.name];
+      if (c.op === 'last' && value !== undefined) out[c.name] = value;
+    }
+    return json(out);
+  }
+
+  it('recognises every entry the rebuild gives, through text, and nothing the rebuild would change', () => {
+    fc.assert(
+      fc.property(stored, fc.array(change, { maxLength: 2 }), fc.boolean(), (entry, changes, remote) => {
+        const now = remote ? NOW : undefined;
+        if (changes.length === 0) expect(isStoredEntryAsRebuilt(json(entry), ID, now)).toBe(true);
+        const value = apply(entry, changes);
+        if (!isStoredEntryAsRebuilt(value, ID, now)) return;
+        // Kept as parsed only when the rebuild gives the very same record, member order included.
+        expect(JSON.stringify(rebuilt(value, now))).toBe(JSON.stringify(value));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, (e: Record<string, unknown>) => unknown, string?, number?]>([
+    ['under another key', (e) => e, GROUP],
+    ['under its key in capitals', (e) => e, ID.toUpperCase()],
+    ['with an id in capitals', (e) => ({ ...e, id: ID.toUpperCase() })],
+    ['with its id moved last', ({ id, ...rest }) => ({ ...rest, id })],
+    ['with a group id in capitals', (e) => ({ ...e, groupId: GROUP.toUpperCase() })],
+    ['with deletedAt held as null', (e) => ({ ...e, deletedAt: null })],
+    ['with SNMP held as null', (e) => ({ ...e, snmp: null })],
+    ['with SNMP members out of order', (e) => ({ ...e, snmp: { port: 161, version: 'v2c' } })],
+    ['dated two days ahead, from the remote store', (e) => ({ ...e, updatedAt: NOW + 2 * 86_400_000 }), ID, NOW],
+    ['as a list', (e) => [e]],
+  ])('an entry %s goes to the rebuild', (_label, alter, key = ID, now) => {
+    const entry = json(rebuilt({ ...router, groupId: GROUP, snmp: { version: 'v2c', port: 161 } }));
+    expect(isStoredEntryAsRebuilt(entry, ID)).toBe(true);
+    expect(isStoredEntryAsRebuilt(json(alter(entry)), key, now)).toBe(false);
+  });
+
+  it('does not trust members the prototype of every object was given', () => {
+    const entry = json(router);
+    delete entry.zone;
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.zone = '';
+    try {
+      expect(isStoredEntryAsRebuilt(entry, ID)).toBe(false);
+      expect(sanitizeStoredEntry(entry).ok).toBe(false);
+    } finally {
+      delete proto.zone;
+    }
+  });
+
+  const { color, ...plain } = group;
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['as the rebuild writes it', { ...plain, color }, true],
+    ['with its colour before its times', group, false],
+    ['without a colour, deleted', { id: GROUP, name: 'Nord', ...times, deletedAt: NOW }, true],
+    ['with a colour this version does not know', { ...plain, color: 'teal' }, false],
+    ['with a blank name', { ...plain, name: ' ' }, false],
+    ['with an unknown member', { ...plain, icon: 'x' }, false],
+  ])('a group %s', (_label, value, recognised) => {
+    expect(isStoredGroupAsRebuilt(json(value), GROUP)).toBe(recognised);
+    if (recognised) expect(sanitizeStoredGroup(json(value))).toEqual({ ok: true, value });
   });
 });
