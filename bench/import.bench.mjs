@@ -2,7 +2,8 @@
 // The import of a 10 000-row spreadsheet (read, mapped, checked, previewed and written in one sealed write)
 // against a save of one entry in a vault of 10 000 entries, measured in the same run. The import's figure
 // includes the CSV parse, the vault's validation of every row and the duplicates check; its three steps are
-// printed apart (the file read, the preview, the commit) to show where the time goes.
+// printed apart (the file read, the preview, the commit) to show where the time goes. Apart from it, the
+// check of one corrected row in that import, which the import dialog waits for when a correction is saved.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,9 @@ const rounds = 5;
 const imports = [];
 const steps = { read: [], preview: [], commit: [] };
 const saves = [];
+const checks = [];
+/** The answer a corrected row waits for: the core checks it again among the 10 000. */
+const CHECK_TARGET_MS = 100;
 const dirs = [];
 const cores = [];
 try {
@@ -65,6 +69,18 @@ try {
     const core = await createCore({ dataDir: dir, kdf: KDF });
     cores.push(core);
     if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
+    {
+      const opened = core.vault.importOpen(data);
+      const mapping = { columns: opened.value.suggested, kind: 'auto' };
+      if (!core.vault.importPreview(opened.value.token, mapping).ok) throw new Error('preview failed');
+      const fix = { ip: '192.0.2.7', name: `Corrigé ${i}`, group: 'Site corrigé' };
+      checks.push(
+        await time(() => {
+          const checked = core.vault.importCheck(opened.value.token, [{ row: 1 + i, action: 'keep', fix }]);
+          if (!checked.ok || checked.value.rows[0].view.name !== fix.name) throw new Error('check failed');
+        }),
+      );
+    }
     gc?.();
     imports.push(
       await time(async () => {
@@ -107,7 +123,12 @@ try {
       .map(([name, list]) => `${name} ${ms(median(list))}`)
       .join(' · ')}`,
   );
-  process.exitCode = ratio <= 3 ? 0 : 1;
+  const check = median(checks);
+  console.log(
+    `${'check of one corrected row among 10 000'.padEnd(44)} ${ms(check).padStart(10)}` +
+      `  (target ≤ ${CHECK_TARGET_MS} ms) ${check <= CHECK_TARGET_MS ? 'ok' : 'MISSED'}`,
+  );
+  process.exitCode = ratio <= 3 && check <= CHECK_TARGET_MS ? 0 : 1;
 } finally {
   for (const core of cores) await core.dispose?.();
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
