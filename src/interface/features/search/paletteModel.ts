@@ -1,8 +1,9 @@
 // What the command palette lists for a query: two sections of group and entry results over the store's lists,
 // as one flat list that the arrows run over. The search scans the lists in memory with the accent-blind rule
-// of the entry list; each listed summary is normalised once, so a keystroke only looks for substrings.
+// of the entry list, through the index of the store's list (built once per list), so a keystroke only looks
+// for substrings, and stops at the last entry shown.
 import type { EntrySummary, GroupSummary } from '../../../shared/index.js';
-import { entriesLabel, matchesPieces, normalize, queryPieces } from '../../lib/index.js';
+import { entriesLabel, normalize, queryPieces, searchIndexOf } from '../../lib/index.js';
 
 export const RECENT_ENTRIES = 8;
 export const FIRST_GROUPS = 6;
@@ -70,8 +71,8 @@ export function paletteResults(
       whole === ''
         ? groups.slice(0, FIRST_GROUPS)
         : firstMatching(groups, MATCHED_GROUPS, (g) => normalize(g.name).includes(whole));
-    const pieces = queryPieces(query);
-    const matchedEntries = firstMatching(entries, MATCHED_ENTRIES, (e) => matchesPieces(e, pieces));
+    const matchedEntries: EntrySummary[] = [];
+    searchIndexOf(entries).scan(queryPieces(query), (i) => matchedEntries.push(entries[i]) < MATCHED_ENTRIES);
     sections = [
       { title: 'Groupes', results: asGroups(matchedGroups) },
       { title: entriesLabel(matchedEntries.length), results: asEntries(matchedEntries) },

@@ -7,9 +7,9 @@ import {
   KIND_META,
   NO_GROUP,
   matchesGroup,
-  matchesPieces,
   naturalCompare,
   rangeIds,
+  searchIndexOf,
 } from '../../../lib/index.js';
 
 export type ColumnKey = 'name' | 'kind' | 'address' | 'zone' | 'username' | 'ip' | 'mac' | 'model' | 'ssh' | 'url';
@@ -148,15 +148,24 @@ export function zoneMatches(entry: EntrySummary, zone: string): boolean {
   return 'zone' in entry && typeof entry.zone === 'string' && entry.zone.trim() === zone;
 }
 
-/** The rows and the number of entries the group filter keeps, from entries already in display order. */
+/**
+ * The rows and the number of entries the group filter keeps, from entries already in display order. The
+ * search runs over the index of that ordered list, made once per list and order, so a keystroke scans one
+ * text instead of looking up each entry's.
+ */
 export function filterRows(sorted: readonly EntrySummary[], f: RowFilter): { rows: EntrySummary[]; scoped: number } {
   const rows: EntrySummary[] = [];
-  let scoped = 0;
-  for (const e of sorted) {
-    if (!matchesGroup(e, f.groupFilter, f.liveIds)) continue;
-    scoped++;
-    if (zoneMatches(e, f.zone) && matchesPieces(e, f.pieces)) rows.push(e);
+  const everyGroup = f.groupFilter === ALL_GROUPS;
+  let scoped = sorted.length;
+  if (!everyGroup) {
+    scoped = 0;
+    for (const e of sorted) if (matchesGroup(e, f.groupFilter, f.liveIds)) scoped++;
   }
+  searchIndexOf(sorted).scan(f.pieces, (i) => {
+    const e = sorted[i];
+    if ((everyGroup || matchesGroup(e, f.groupFilter, f.liveIds)) && zoneMatches(e, f.zone)) rows.push(e);
+    return true;
+  });
   return { rows, scoped };
 }
 
