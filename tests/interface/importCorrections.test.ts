@@ -127,6 +127,34 @@ describe('import corrections from the interface', () => {
     },
   );
 
+  it.each<[string, string, ImportFix | undefined, string | undefined]>([
+    ['nothing typed, nothing before: the file’s stays', '', undefined, undefined],
+    ['nothing typed after an earlier correction: that one stays', '', { password: 'Tapé-avant-1' }, 'Tapé-avant-1'],
+    ['a new one typed: it replaces the earlier one', 'Tapé-après-2', { password: 'Tapé-avant-1' }, 'Tapé-après-2'],
+  ])('sends a secret only when typed: %s', (_label, typed, previous, sent) => {
+    const draft = draftOf({
+      view: {
+        row: 1,
+        kind: 'router',
+        name: 'R',
+        address: '',
+        group: '',
+        newGroup: false,
+        hasPassword: true,
+        issues: {},
+        duplicate: false,
+      },
+      values: { name: 'R' },
+      secrets: ['password'],
+    });
+    draft.secrets.password = typed;
+    expect(fixOf(draft, ['name', 'password'], previous)).toEqual({
+      kind: 'router',
+      name: 'R',
+      ...(sent === undefined ? {} : { password: sent }),
+    });
+  });
+
   it('puts each message of the core under its field, and the others above them', () => {
     const shown: ImportField[] = ['name', 'ip', 'snmpVersion'];
     expect(

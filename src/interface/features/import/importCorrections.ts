@@ -112,13 +112,17 @@ export function draftOf(check: ImportRowCheck): RowDraft {
   return { kind: check.view.kind, text, tags, secrets };
 }
 
-/** The correction of the fields shown: each one as it stands, a secret only when one was typed. */
-export function fixOf(draft: RowDraft, shown: readonly ImportField[]): ImportFix {
+/**
+ * The correction of the fields shown: each one as it stands, a secret only when one was typed now or in the
+ * row's `previous` correction, which an editor opened again cannot show either.
+ */
+export function fixOf(draft: RowDraft, shown: readonly ImportField[], previous?: ImportFix): ImportFix {
   const fix: ImportFix = {};
   if (draft.kind !== null) fix.kind = draft.kind;
   for (const f of shown) {
     if (isSecretField(f)) {
-      if (draft.secrets[f] !== '') fix[f] = draft.secrets[f];
+      const typed = draft.secrets[f] !== '' ? draft.secrets[f] : previous?.[f];
+      if (typed !== undefined) fix[f] = typed;
     } else if (f === 'tags') fix.tags = draft.tags.join(', ');
     else if (f !== 'kind') fix[f] = draft.text[f];
   }
