@@ -71,6 +71,23 @@ function bodyOf(document: VaultFile): string {
   return attachedVaultText(document) ?? compactJson(document);
 }
 
+/** A document of its own for a caller, the texts (immutable) shared. */
+function copyOf(document: VaultFile): VaultFile {
+  return {
+    ...document,
+    kdf: { ...document.kdf },
+    wrappedKey: { ...document.wrappedKey },
+    payload: { ...document.payload },
+  };
+}
+
+/** The last document this client wrote to a file, with the exact bytes sent. */
+interface Sent {
+  id: string;
+  bytes: Buffer;
+  document: VaultFile;
+}
+
 async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
@@ -123,7 +140,7 @@ interface Outgoing {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 export class DriveClient {
@@ -135,6 +152,11 @@ export class DriveClient {
   private readonly random: () => number;
   private readonly filesUrl: string;
   private readonly uploadUrl: string;
+  /**
+   * The next run most often downloads back what this client just sent; bytes equal to those sent are that
+   * very document, which then needs no decoding and parsing again.
+   */
+  private sent: Sent | undefined;
 
   constructor(private readonly options: DriveClientOptions) {
     this.attempts = options.attempts ?? DRIVE_DEFAULTS.attempts;
@@ -262,6 +284,8 @@ export class DriveClient {
       if (error instanceof TooLarge) throw syncError('tooLarge');
       throw readFailure(error);
     }
+    const sent = this.sent;
+    if (sent !== undefined && sent.id === meta.id && bytes.equals(sent.bytes)) return copyOf(sent.document);
     let value: unknown;
     try {
       value = JSON.parse(bytes.toString('utf8'));
@@ -279,10 +303,16 @@ export class DriveClient {
       parents: ['appDataFolder'],
       mimeType: 'application/json',
     });
-    const body =
-      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
-      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${bodyOf(document)}\r\n` +
-      `--${boundary}--`;
+    const media = Buffer.from(bodyOf(document), 'utf8');
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
+          `--${boundary}\r\nContent-Type: application/json\r\n\r\n`,
+        'utf8',
+      ),
+      media,
+      Buffer.from(`\r\n--${boundary}--`, 'utf8'),
+    ]);
     const query = new URLSearchParams([
       ['uploadType', 'multipart'],
       ['fields', META_FIELDS],
@@ -293,10 +323,15 @@ export class DriveClient {
       headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
       body,
     });
-    return parseMeta(await this.readJson(response));
+    const meta = parseMeta(await this.readJson(response));
+    this.sent = { id: meta.id, bytes: media, document: copyOf(document) };
+    return meta;
   }
 
   async update(id: string, document: VaultFile): Promise<RemoteFileMeta> {
+    // Encoded once, for the request and for the comparison with the next download.
+    const body = Buffer.from(bodyOf(document), 'utf8');
+    this.sent = undefined;
     const response = await this.request({
       method: 'PATCH',
       url: this.fileUrl(this.uploadUrl, id, [
@@ -304,9 +339,11 @@ export class DriveClient {
         ['fields', META_FIELDS],
       ]),
       headers: { 'Content-Type': 'application/json' },
-      body: bodyOf(document),
+      body,
     });
-    return parseMeta(await this.readJson(response));
+    const meta = parseMeta(await this.readJson(response));
+    this.sent = { id, bytes: body, document: copyOf(document) };
+    return meta;
   }
 
   async remove(id: string): Promise<void> {

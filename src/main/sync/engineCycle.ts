@@ -40,9 +40,12 @@ interface Downloaded {
 /** Answers the document that the remote holds at the end: the one merged, or the one uploaded. */
 export async function syncCycle(ctx: CycleContext): Promise<VaultFile> {
   for (let attempt = 1; attempt <= RUN_ATTEMPTS; attempt++) {
+    // The local file is read from disk while the list is on the wire; a failed list still comes first.
+    const reading = ctx.vault.readLocalFile();
+    reading.catch(() => undefined);
     const listed = await ctx.drive.listVaultFiles();
     ctx.check();
-    const local = await ctx.vault.readLocalFile();
+    const local = await reading;
     ctx.check();
     if (!local) throw syncError('notInitialized');
     if (listed.length === 0) {

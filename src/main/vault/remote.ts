@@ -19,7 +19,7 @@ import {
 } from './merge.js';
 import { MSG, msgForeignVault, msgNewKeyPartly } from './messages.js';
 import { openAgainstLocal } from './remoteOpen.js';
-import type { OpenVault, VaultSession } from './session.js';
+import type { HandedOut, OpenVault, VaultSession } from './session.js';
 import { FUTURE_TOLERANCE_MS } from './validationStored.js';
 import type { EmitVaultEvent } from './vaultEvents.js';
 import type { VaultWriter } from './writer.js';
@@ -93,13 +93,14 @@ export class RemoteVersions {
 
   async merge(document: unknown): Promise<MergeOutcome> {
     const v = this.session.requireOpen();
-    const file = parseRemote(document, v.handedOut?.ciphertext);
+    const sealedHere = handedOutCiphertext(document, v.handedOut);
+    const file = parseRemote(document, sealedHere);
     const localId = v.content.vaultId;
     if (!sameId(file.vaultId, localId)) {
       throw new VaultError('CORRUPTED', msgForeignVault(file.vaultId.toLowerCase(), localId.toLowerCase()));
     }
     this.checkHeaderSanity(file);
-    const known = this.knownContent(v, file) ?? this.openAgainstSession(v, file);
+    const known = this.knownContent(v, file, sealedHere) ?? this.openAgainstSession(v, file);
     if (known) return this.mergeIntoSession(v, file, mergeChangedContent(v.content, known));
     // The remote header only has to be vouched for by the payload; the local DEK opens it.
     const opened = openVerifiedPayload(v.dek, file, { now: this.now(), log: this.log });
@@ -183,12 +184,12 @@ export class RemoteVersions {
    * very object handed out. Undefined otherwise, or when a record would now fall beyond the future limit:
    * the full open then decides.
    */
-  private knownContent(v: OpenVault, file: VaultFile): ChangedContent | undefined {
+  private knownContent(v: OpenVault, file: VaultFile, sealedHere: string | undefined): ChangedContent | undefined {
     const h = v.handedOut;
-    if (!h || !this.session.isStillOpen(v)) return undefined;
+    if (!h || sealedHere === undefined || !this.session.isStillOpen(v)) return undefined;
     const p = file.payload;
-    if (p.ciphertext !== h.ciphertext || p.iv !== h.iv || p.tag !== h.tag || file.vaultId !== h.vaultId)
-      return undefined;
+    // The very text already found equal to the one handed out: no second pass over megabytes.
+    if (p.ciphertext !== sealedHere || p.iv !== h.iv || p.tag !== h.tag || file.vaultId !== h.vaultId) return undefined;
     const headerHash = computeKeyHeaderHash(keyHeaderOf(file));
     if (headerHash !== h.headerHash || headerHash !== computeKeyHeaderHash(v.header)) return undefined;
     const limit = this.now() + FUTURE_TOLERANCE_MS;
@@ -315,6 +316,18 @@ export class RemoteVersions {
     if (merged.remoteMissing) this.emit('localChange');
     return msgNewKeyPartly({ backup: !backupWritten, local: unsealed !== undefined });
   }
+}
+
+/**
+ * The ciphertext text of a document whose payload is, as text, the one last handed out (compared once,
+ * small members first), so that later checks compare it by identity; else undefined.
+ */
+function handedOutCiphertext(document: unknown, h: HandedOut | undefined): string | undefined {
+  if (h === undefined || typeof document !== 'object' || document === null) return undefined;
+  const payload: unknown = (document as { payload?: unknown }).payload;
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const { iv, tag, ciphertext } = payload as Record<string, unknown>;
+  return iv === h.iv && tag === h.tag && ciphertext === h.ciphertext ? (ciphertext as string) : undefined;
 }
 
 function parseRemote(document: unknown, sealedHere?: string): VaultFile {
