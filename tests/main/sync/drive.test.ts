@@ -115,6 +115,36 @@ describe('DriveClient against the fake Drive', () => {
     expect(parseMultipart(seen!.type, Buffer.from(seen!.body))).toBeDefined();
   });
 
+  it.each([
+    ['the bytes just sent, after a creation', 'create', (sent: Buffer) => sent, 'sent'],
+    ['the bytes just sent, after an update', 'update', (sent: Buffer) => sent, 'sent'],
+    ['a document another writer put there', 'update', () => JSON.stringify(shapedDocument({ updatedAt: 99 })), 99],
+    [
+      'the bytes sent with one byte changed',
+      'update',
+      (sent: Buffer) => sent.toString().replace('"updatedAt":7', '"updatedAt":8'),
+      8,
+    ],
+    ['the bytes sent, cut short', 'update', (sent: Buffer) => sent.subarray(0, sent.length - 1), 'corrupted'],
+  ] as const)('a download finding %s reads as that content', async (_name, how, held, expected) => {
+    const doc = shapedDocument({ updatedAt: 7 });
+    const id = (await drive.create(how === 'create' ? doc : shapedDocument())).id;
+    if (how === 'update') await drive.update(id, doc);
+    const file = fake.files(CLIENT.clientId)[0];
+    fake.writeFile(CLIENT.clientId, id, held(file.content));
+    const meta = (await drive.listVaultFiles())[0];
+    if (expected === 'corrupted') {
+      await expect(drive.download(meta)).rejects.toMatchObject({ code: 'CORRUPTED' });
+      return;
+    }
+    const got = await drive.download(meta);
+    expect(got).toEqual(expected === 'sent' ? doc : { ...doc, updatedAt: expected });
+    // A document of its own: changing it changes neither the one sent nor the next download.
+    got.payload.ciphertext = 'changé';
+    expect(doc.payload.ciphertext).toBe('');
+    expect((await drive.download(meta)).payload.ciphertext).toBe('');
+  });
+
   it('a 401 costs one refresh and no attempt; a second 401 is authExpired', async () => {
     fake.expireAccessTokens();
     expect(await drive.listVaultFiles()).toEqual([]);
