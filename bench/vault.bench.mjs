@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The vault service against its floors, measured in the same run: unlocking a 10 000-entry vault against
-// one Argon2id derivation, a save against the plain file-system work for the same bytes, a merge of a
-// remote version against a save, and a list against a copy of the same summaries. Then a 50 000-entry vault.
+// one Argon2id derivation at the same costs (with the spread of the runs, and what the payload's decryption
+// and parse alone cost beyond it), a save against the plain file-system work for the same bytes, a merge of
+// a remote version against a save, and a list against a copy of the same summaries. Then a 50 000-entry vault.
 // The file-system floor of a save is a copy of the current file to the backup and one durable replacement.
 import { copyFile, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -135,72 +136,71 @@ async function savesAndMerges(label, fixture, rounds) {
   report(`${label}: list, first after a change`, median(listCold), median(clones));
 }
 
-// ---- 10 000 entries, default costs -----------------------------------------------------------------
-const ten = await vaultOf(10000, DEFAULT_KDF);
-console.log(
-  `vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vault.enc'))).length / 1e6).toFixed(1)} MB`,
-);
-{
-  const vault = ten.core.vault;
+/** The median of `xs` with the smallest and largest run, for the spread on a machine that does other work. */
+function runs(xs) {
+  return `${ms(median(xs))} [${ms(Math.min(...xs))}–${ms(Math.max(...xs))}]`;
+}
+
+/**
+ * Unlocks of the fixture's vault against the derivation alone at the same costs, interleaved round by round
+ * so that whatever else the machine does weighs on both alike; then where the time beyond the derivation
+ * goes: opening and checking the payload, and what that open cannot go below (decrypting, decoding and
+ * parsing the payload's JSON, without a check).
+ */
+async function unlocks(label, fixture, rounds, target) {
+  const vault = fixture.core.vault;
   const file = await vault.readLocalFile();
-  const unlocks = [];
-  const derives = [];
-  for (let i = 0; i < 7; i++) {
+  const unlocked = [];
+  const derived = [];
+  for (let i = 0; i < rounds; i++) {
     vault.lock();
     gc?.();
-    unlocks.push(
+    unlocked.push(
       await time(async () => {
         const r = await vault.unlock(KEY);
         if (!r.ok) throw new Error('unlock failed');
       }),
     );
     gc?.();
-    derives.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
+    derived.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
   }
-  report('10 000 entries: unlock', median(unlocks), median(derives), 1.25);
-  // Where an unlock's time goes besides the derivation: opening and checking the payload.
+  report(`${label}: unlock`, median(unlocked), median(derived), target);
+  console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
+  console.log(`${'   derivation alone, same costs'.padEnd(44)} ${runs(derived)}`);
   const opens = [];
-  for (let i = 0; i < 5; i++) opens.push(await time(() => openVerifiedPayload(ten.dek, file, { log: () => {} })));
-  console.log(`${'   beyond the derivation'.padEnd(44)} ${ms(median(unlocks) - median(derives)).padStart(10)}`);
-  console.log(`${'   of which the payload open and record checks'.padEnd(44)} ${ms(median(opens)).padStart(10)}`);
-  // What the open cannot go below here: decrypting, decoding and parsing the payload's JSON, without a check.
   const floors = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < rounds; i++) {
+    gc?.();
+    opens.push(await time(() => openVerifiedPayload(fixture.dek, file, { log: () => {} })));
+    gc?.();
     floors.push(
       await time(() => {
-        const plain = decrypt(ten.dek, file.payload, vaultAad(file.vaultId));
+        const plain = decrypt(fixture.dek, file.payload, vaultAad(file.vaultId));
         JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
         zero(plain);
       }),
     );
   }
-  console.log(`${'   of which decrypt + decode + JSON.parse'.padEnd(44)} ${ms(median(floors)).padStart(10)}`);
+  console.log(`${'   beyond the derivation'.padEnd(44)} ${ms(median(unlocked) - median(derived)).padStart(10)}`);
+  console.log(`${'   of which the payload open and record checks'.padEnd(44)} ${runs(opens)}`);
+  console.log(`${'   of which decrypt + decode + JSON.parse'.padEnd(44)} ${runs(floors)}`);
+  const floor = (median(derived) + median(floors)) / median(derived);
+  console.log(`${'   floor: derivation + that, as a ratio'.padEnd(44)} ${floor.toFixed(2).padStart(10)}`);
 }
+
+// ---- 10 000 entries, default costs -----------------------------------------------------------------
+const ten = await vaultOf(10000, DEFAULT_KDF);
+console.log(
+  `vault.enc of 10 000 entries: ${((await readFile(join(ten.dir, 'vault.enc'))).length / 1e6).toFixed(1)} MB`,
+);
+await unlocks('10 000 entries', ten, 15, 1.25);
 await savesAndMerges('10 000 entries', ten, 11);
 await ten.core.dispose();
 await rm(ten.dir, { recursive: true, force: true });
 
 // ---- 50 000 entries, default costs --------------------------------------------------------------------
 const fifty = await vaultOf(50000, DEFAULT_KDF);
-{
-  const vault = fifty.core.vault;
-  const file = await vault.readLocalFile();
-  const unlocks = [];
-  const derives = [];
-  for (let i = 0; i < 5; i++) {
-    vault.lock();
-    gc?.();
-    unlocks.push(
-      await time(async () => {
-        const r = await vault.unlock(KEY);
-        if (!r.ok) throw new Error('unlock failed');
-      }),
-    );
-    gc?.();
-    derives.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
-  }
-  report('50 000 entries: unlock', median(unlocks), median(derives), 1.5);
-}
+await unlocks('50 000 entries', fifty, 9, 1.5);
 await savesAndMerges('50 000 entries', fifty, 5);
 await fifty.core.dispose();
 await rm(fifty.dir, { recursive: true, force: true });
