@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // A sync run of a 10 000-entry vault against the fake Drive on loopback, against the floor measured in the
-// same run: a plain fetch download and upload of the same bytes to the same server with the same token.
-// The run lists, downloads, verifies and merges the remote copy, re-reads its version and uploads.
+// same run: a plain fetch download of the bytes the run found and an upload of those it left, to the same
+// server with the same token. The run lists, downloads, verifies and merges the remote copy, re-reads its
+// version and uploads: once with the remote as this workstation left it, once with 100 entries changed by a
+// second workstation (a real core joined to the same account). Then the merge of such a version alone,
+// against the vault service's save of one entry into the same vault.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,99 +44,162 @@ const ROUNDS = 7;
 
 const fake = await FakeGoogle.start();
 fake.addClient(CLIENT.id, CLIENT.secret);
-const dir = join(work, 'station');
-const timers = new ManualTimers();
-const core = await createCore({
-  dataDir: dir,
-  kdf: KDF,
-  google: fake.endpoints,
-  platform: { browser: fake.browser(), timers },
-});
-let ok;
+
+/** A workstation: a real core over its own folder, linked to the fake Google, its timers still. */
+async function workstation(name) {
+  const core = await createCore({
+    dataDir: join(work, name),
+    kdf: KDF,
+    google: fake.endpoints,
+    platform: { browser: fake.browser(), timers: new ManualTimers() },
+  });
+  core.settings.update({ sync: { googleClientId: CLIENT.id, googleClientSecret: CLIENT.secret } });
+  return core;
+}
+
+async function synced(core, what) {
+  const r = await core.sync.engine.syncNow();
+  if (!r.ok) throw new Error(`${what} failed: ${r.error}`);
+}
+
+async function time(fn) {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const results = [];
+function report(name, value, base, target) {
+  const ratio = value / base;
+  const ok = target === undefined || ratio <= target;
+  results.push(ok);
+  console.log(
+    `${name.padEnd(50)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)}  ratio ${ratio.toFixed(2)}` +
+      (target === undefined ? '' : `  (target ≤ ${target}) ${ok ? 'ok' : 'MISSED'}`),
+  );
+}
+
+const core = await workstation('a');
+let other;
 try {
   if (!(await core.vault.create(KEY)).ok) throw new Error('create failed');
   // Fill the vault through a merge of a remote version holding the entries, as another workstation would.
   const { dek } = await fillByMerge(core, COUNT);
   zero(dek);
-
-  core.settings.update({ sync: { googleClientId: CLIENT.id, googleClientSecret: CLIENT.secret } });
   if (!(await core.sync.engine.connect()).ok) throw new Error('connect failed');
-  const first = await core.sync.engine.syncNow();
-  if (!first.ok) throw new Error(`first run failed: ${first.error}`);
+  await synced(core, 'first run');
   const remoteFile = fake.files(CLIENT.id)[0];
-  const bytes = remoteFile.content.length;
   const token = await core.sync.engine.tokens.getAccessToken();
   const api = fake.endpoints.apiBase;
 
-  const floor = async () => {
+  /**
+   * The floor of a run: a plain fetch download of the remote file's bytes as the run found them, and an
+   * upload of the bytes the run left there, to the same server with the same token.
+   */
+  const floor = async (found, left) => {
+    fake.writeFile(CLIENT.id, remoteFile.id, found);
     const t0 = performance.now();
     const got = await fetch(`${api}/drive/v3/files/${remoteFile.id}?alt=media`, {
       headers: { Authorization: `Bearer ${token}` },
     });
-    const body = await got.text();
+    const body = Buffer.from(await got.arrayBuffer());
     const put = await fetch(`${api}/upload/drive/v3/files/${remoteFile.id}?uploadType=media&fields=id,version`, {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body,
+      body: left,
     });
     await put.text();
-    return performance.now() - t0;
+    const elapsed = performance.now() - t0;
+    if (!body.equals(found)) throw new Error('floor read other bytes');
+    return elapsed;
   };
-  const run = async (i) => {
-    // One local change, so that the run merges and then uploads the whole document.
+  /** One timed run of this workstation, with the bytes it found and those it left. */
+  const run = async () => {
+    const found = fake.files(CLIENT.id)[0].content;
+    const elapsed = await time(() => synced(core, 'run'));
+    return { elapsed, found, left: fake.files(CLIENT.id)[0].content };
+  };
+  let serial = 0;
+  /** One local change, so that the run merges and then uploads the whole document. */
+  const change = async () => {
     const saved = await core.vault.save({
       kind: 'router',
-      name: `Nouveau ${i}`,
+      name: `Nouveau ${serial++}`,
       ip: '192.0.2.2',
       zone: 'LAN',
       mac: '00:11:22:33:44:55',
     });
     if (!saved.ok) throw new Error('save failed');
-    const t0 = performance.now();
-    const r = await core.sync.engine.syncNow();
-    const elapsed = performance.now() - t0;
-    if (!r.ok) throw new Error(`run failed: ${r.error}`);
-    return elapsed;
   };
 
-  // The vault service's share of a run: verifying and merging the same remote document.
-  const mergeOnly = async () => {
-    const doc = JSON.parse(fake.files(CLIENT.id)[0].content.toString('utf8'));
-    const t0 = performance.now();
-    const merged = await core.vault.mergeRemote(doc);
-    const elapsed = performance.now() - t0;
-    if (!merged.ok) throw new Error('merge failed');
-    return elapsed;
-  };
-
-  await floor();
-  await run(-1);
-  await mergeOnly();
+  // 1. Only this workstation writes: each run downloads back what the one before uploaded.
+  await change();
+  await run();
   const runs = [];
   const floors = [];
-  const merges = [];
   for (let i = 0; i < ROUNDS; i++) {
-    runs.push(await run(i));
-    floors.push(await floor());
-    merges.push(await mergeOnly());
+    await change();
+    const r = await run();
+    runs.push(r.elapsed);
+    floors.push(await floor(r.found, r.left));
   }
-  const value = median(runs);
-  const base = median(floors);
-  const ratio = value / base;
-  ok = ratio <= 2;
-  console.log(`remote document: ${(bytes / 1048576).toFixed(2)} MiB, ${COUNT} entries`);
-  console.log(
-    `${'sync run (list, download, merge, upload)'.padEnd(44)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)}  ratio ${ratio.toFixed(2)}  (target ≤ 2) ${ok ? 'ok' : 'MISSED'}`,
-  );
-  const merge = median(merges);
-  const transport = value - merge;
-  console.log(`${'  of which the vault merge'.padEnd(44)} ${ms(merge).padStart(10)}`);
-  console.log(
-    `${'  the rest of the run (sync side)'.padEnd(44)} ${ms(transport).padStart(10)}  vs ${ms(base).padStart(10)}  ratio ${(transport / base).toFixed(2)}`,
-  );
+  console.log(`remote document: ${(remoteFile.content.length / 1048576).toFixed(2)} MiB, ${COUNT} entries`);
+  report('sync run, the remote as this workstation left it', median(runs), median(floors), 2);
+
+  // 2. Another workstation filed 100 entries into a group since: the run downloads its copy, merges the
+  // 100 changes and uploads the result with this workstation's own change.
+  other = await workstation('b');
+  if (!(await other.sync.engine.connect()).ok) throw new Error('connect b failed');
+  if (!(await other.sync.engine.join(KEY)).ok) throw new Error('join failed');
+  const group = await other.vault.saveGroup({ name: 'Baie 3' });
+  if (!group.ok) throw new Error('group failed');
+  const ids = other.vault.list().value.map((e) => e.id);
+  /** B brings in what A wrote, files the next 100 entries and, when asked, uploads. */
+  const fileHundred = async (round, upload) => {
+    await synced(other, 'b run');
+    const moved = await other.vault.moveEntries(ids.slice(round * 100, round * 100 + 100), group.value.id);
+    if (!moved.ok || moved.value !== 100) throw new Error('move failed');
+    if (upload) await synced(other, 'b upload');
+  };
+  const mixedRuns = [];
+  const mixedFloors = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await fileHundred(i, true);
+    await change();
+    const r = await run();
+    if (r.found.equals(r.left)) throw new Error('the run uploaded nothing');
+    mixedRuns.push(r.elapsed);
+    mixedFloors.push(await floor(r.found, r.left));
+  }
+  report('sync run, 100 entries changed on another workstation', median(mixedRuns), median(mixedFloors), 2);
+
+  // 3. The vault's share alone: merging another workstation's version with 100 changes, against the vault
+  // service's real save of one entry into the same vault, interleaved.
+  const docs = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await fileHundred(ROUNDS + i, false);
+    docs.push(JSON.parse(JSON.stringify(await other.vault.readLocalFile())));
+  }
+  const merges = [];
+  const saves = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    globalThis.gc?.();
+    saves.push(await time(change));
+    globalThis.gc?.();
+    merges.push(
+      await time(async () => {
+        const r = await core.vault.mergeRemote(docs[i]);
+        if (!r.ok || !r.value.localChanged) throw new Error('merge changed nothing');
+      }),
+    );
+  }
+  report('merge of a remote with 100 changes, vs one save', median(merges), median(saves), 2);
 } finally {
   await core.dispose();
+  await other?.dispose();
   await fake.close();
   await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
-process.exit(ok ? 0 : 1);
+const missed = results.filter((ok) => !ok).length;
+console.log(missed === 0 ? 'every target held' : `${missed} target(s) missed`);
+process.exit(missed === 0 ? 0 : 1);

@@ -25,8 +25,8 @@ const CLOSE_BRACKET = 0x5d;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Past this many records of the local version in other bytes, more of them than identical ones send the
- *  payload to the whole open. */
+/** Past this many records of the local version in other bytes (and an eighth of the local records), more
+ *  of them than identical ones send the payload to the whole open. */
 const MANY_TIES = 64;
 
 /** Thrown inside the scan when the payload leaves the layout; never leaves this module. */
@@ -145,6 +145,7 @@ function scanEntries(
   let indexOf: Map<string, number> | undefined;
   let same = 0;
   let ties = 0;
+  const tieBound = Math.max(MANY_TIES, ids.length / 8);
   let next = 0;
   let pos = at;
   const identicalAt = (index: number): boolean => {
@@ -188,8 +189,8 @@ function scanEntries(
         const { value, end: valueAt } = parseValue(bytes, end);
         const kept = admit(changed, key, value, sanitizeStoredEntry, now, 'ENTRY_IGNORED_', warnings);
         // The same version of a record in other bytes (another layout of its members, say): when most
-        // are so, the whole open reads them faster.
-        if (kept && index !== undefined && compareRecords(local[key], kept) === 0 && ++ties > MANY_TIES && ties > same)
+        // records are so, the whole open reads them faster.
+        if (kept && index !== undefined && compareRecords(local[key], kept) === 0 && ++ties > tieBound && ties > same)
           offLayout();
         pos = valueAt;
       }
