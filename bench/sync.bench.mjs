@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
-import { BENCH_KEY as KEY, fillByMerge, median, ms } from './lib/vaultFixture.mjs';
+import { BENCH_KEY as KEY, fillByMerge, median } from './lib/vaultFixture.mjs';
+import { reporter, time } from './lib/report.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(root, 'dist/main/');
@@ -62,22 +63,8 @@ async function synced(core, what) {
   if (!r.ok) throw new Error(`${what} failed: ${r.error}`);
 }
 
-async function time(fn) {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
-
-const results = [];
-function report(name, value, base, target) {
-  const ratio = value / base;
-  const ok = target === undefined || ratio <= target;
-  results.push(ok);
-  console.log(
-    `${name.padEnd(50)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)}  ratio ${ratio.toFixed(2)}` +
-      (target === undefined ? '' : `  (target ≤ ${target}) ${ok ? 'ok' : 'MISSED'}`),
-  );
-}
+const results = reporter(50);
+const report = results.report;
 
 const core = await workstation('a');
 let other;
@@ -200,6 +187,6 @@ try {
   await fake.close();
   await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
-const missed = results.filter((ok) => !ok).length;
+const missed = results.missed;
 console.log(missed === 0 ? 'every target held' : `${missed} target(s) missed`);
 process.exit(missed === 0 ? 0 : 1);

@@ -186,21 +186,22 @@ export interface MergedChanges extends Omit<MergedContent, 'entries'> {
 
 export function mergeChangedContent(local: MergeableContent, remote: ChangedContent): MergedChanges {
   const entries = mergeChanged<Entry>(local.entries, remote.entries, remote.sameEntries, remote.localEntries);
-  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups);
-  return {
-    entryChanges: entries.taken,
-    groups: groups.records,
-    localChanged: entries.localChanged || groups.localChanged,
-    remoteMissing: entries.remoteMissing || groups.remoteMissing,
-    deletedLocalIds: entries.deletedLocalIds,
-  };
+  return { entryChanges: entries.taken, ...withGroups(entries, local, remote.groups) };
 }
 
 export function mergeContent(local: MergeableContent, remote: MergeableContent): MergedContent {
   const entries = mergeRecords<Entry>(local.entries, remote.entries);
-  const groups = mergeRecords<Group>(local.groups ?? {}, remote.groups ?? {});
+  return { entries: entries.records, ...withGroups(entries, local, remote.groups ?? {}) };
+}
+
+/** The groups merged, and what the entries' and the groups' halves of a merge tell together. */
+function withGroups(
+  entries: Omit<MergeResult<Entry>, 'records'>,
+  local: MergeableContent,
+  remoteGroups: Record<string, Group>,
+): Omit<MergedContent, 'entries'> {
+  const groups = mergeRecords<Group>(local.groups ?? {}, remoteGroups);
   return {
-    entries: entries.records,
     groups: groups.records,
     localChanged: entries.localChanged || groups.localChanged,
     remoteMissing: entries.remoteMissing || groups.remoteMissing,
