@@ -359,7 +359,11 @@ describe('host window', () => {
       await wait(true);
       v.window.toggleMaximize();
       await wait(false);
-      await new Promise((r) => setTimeout(r, 300));
+      // The broadcast follows the window's own report of the change, which may come after the state reads
+      // it: waited for (the seen list is returned as it is after ten seconds without it).
+      const since = Date.now();
+      while (!(seen.includes(true) && seen[seen.length - 1] === false) && Date.now() - since < 10000)
+        await new Promise((r) => setTimeout(r, 50));
       stop();
       return seen;
     });
