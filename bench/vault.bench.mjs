@@ -15,7 +15,7 @@ const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
 const { createCore } = await import(join(dist, 'core.js'));
 const { deriveKek } = await import(join(dist, 'vault/kdf.js'));
 const { decrypt, vaultAad, zero } = await import(join(dist, 'vault/crypto.js'));
-const { openVerifiedPayload } = await import(join(dist, 'vault/envelope.js'));
+const { openVerifiedPayload, parseVaultFile } = await import(join(dist, 'vault/envelope.js'));
 const { DEFAULT_KDF } = await import(join(dist, '../shared/vaultFile.js'));
 
 const gc = globalThis.gc;
@@ -165,17 +165,20 @@ async function unlocks(label, fixture, rounds, target) {
     derived.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
   }
   report(`${label}: unlock`, median(unlocked), median(derived), target);
+  // Parsed as the service parses the file it reads, so that its ciphertext is known decoded, as at an
+  // unlock: the figures below then hold no base64 decoding that an unlock does not do.
+  const parsed = parseVaultFile(file);
   console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
   console.log(`${'   derivation alone, same costs'.padEnd(44)} ${runs(derived)}`);
   const opens = [];
   const floors = [];
   for (let i = 0; i < rounds; i++) {
     gc?.();
-    opens.push(await time(() => openVerifiedPayload(fixture.dek, file, { log: () => {} })));
+    opens.push(await time(() => openVerifiedPayload(fixture.dek, parsed, { log: () => {} })));
     gc?.();
     floors.push(
       await time(() => {
-        const plain = decrypt(fixture.dek, file.payload, vaultAad(file.vaultId));
+        const plain = decrypt(fixture.dek, parsed.payload, vaultAad(parsed.vaultId));
         JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
         zero(plain);
       }),
