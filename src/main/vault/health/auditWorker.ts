@@ -349,6 +349,12 @@ function helperCount(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
+/**
+ * The audit's thread keeps digests and hands texts out; what it allocates is short-lived and small, so a
+ * young generation of a few megabytes does, where the default would keep 16 MiB committed all session long.
+ */
+const AUDIT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 let modules: { core: string; common: string; fr: string } | undefined;
 
 /** Absolute paths of the estimator's packages, resolved from this module wherever it runs from. */
@@ -424,6 +430,7 @@ export function startAuditWorker(options: AuditWorkerOptions): AuditWorker {
         helperThreshold: HELPER_THRESHOLD,
       },
       transferList: [key],
+      resourceLimits: AUDIT_THREAD_LIMITS,
     });
   } catch (error) {
     if (key.byteLength > 0) new Uint8Array(key).fill(0);
