@@ -12,6 +12,8 @@ export const DISABLED_FEATURES = Object.freeze([
   'HttpsUpgrades',
   'GlobalMediaControls',
   'PrivacySandboxSettings4',
+  // A second renderer kept warm for a navigation to another site: the window shows one page of one origin.
+  'SpareRendererForSitePerProcess',
 ]);
 
 /** The window class of the browser's window (WM_CLASS on X11), by which the frame finds it. */
