@@ -184,14 +184,15 @@ async function runOnce(mode) {
     for (const pid of browserTree) {
       const kib = pssKiB(pid);
       const role = browserRoleOf(pid);
-      byRole[role] ??= { kib: 0, count: 0 };
+      byRole[role] ??= { kib: 0, privateKiB: 0, count: 0 };
       byRole[role].kib += kib;
+      byRole[role].privateKiB += privateKiB(pid);
       byRole[role].count += 1;
       browserKiB += kib;
     }
     const nodePid = mode === 'app' ? child.pid : idle.pid;
     const coreKiB = pssKiB(nodePid);
-    const coreKinds = pssByKindKiB(nodePid);
+    const coreKinds = { ...pssByKindKiB(nodePid), privateKiB: privateKiB(nodePid) };
     const helpersKiB = mode === 'app' ? helpers.reduce((t, pid) => t + pssKiB(pid), 0) : 0;
     const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : [...browserTree, idle.pid];
     const privateTotalKiB = counted.reduce((t, pid) => t + privateKiB(pid), 0);
@@ -315,24 +316,24 @@ async function main() {
     x === 'browser' ? -1 : y === 'browser' ? 1 : x.localeCompare(y),
   );
   const roleCell = (mode, role) => {
-    const kib = m(mode, 'byRole', (r) => r.byRole[role]?.kib ?? 0);
-    const count = m(mode, 'byRole', (r) => r.byRole[role]?.count ?? 0);
-    return `${mib(kib).padStart(7)} (${count})`;
+    const pick = (key) => m(mode, 'byRole', (r) => r.byRole[role]?.[key] ?? 0);
+    return `${mib(pick('kib')).padStart(6)} ${mib(pick('privateKiB')).padStart(6)} (${pick('count')})`;
   };
-  const kindCell = (mode, kind) => mib(m(mode, 'coreKinds', (r) => r.coreKinds[kind])).padStart(7);
-  console.log(`  breakdown, MiB PSS (medians of each line)     bare window      whole app`);
+  const kindCell = (mode, kind) => mib(m(mode, 'coreKinds', (r) => r.coreKinds[kind])).padStart(6);
+  console.log(`  breakdown, MiB (medians of each line)          bare: PSS private    app: PSS private`);
   for (const role of roles)
     console.log(
-      `    browser: ${role.padEnd(34)} ${roleCell('bare', role).padStart(14)} ${roleCell('app', role).padStart(14)}`,
+      `    browser: ${role.padEnd(34)} ${roleCell('bare', role).padStart(18)} ${roleCell('app', role).padStart(18)}`,
     );
   for (const [kind, label] of [
     ['anon', 'anonymous (V8 heaps of every isolate)'],
     ['malloc', 'C heap (brk and thread arenas)'],
     ['file', 'binary and libraries (shared pages)'],
     ['stacks', 'main stack'],
+    ['privateKiB', 'all of it, private memory'],
   ])
     console.log(
-      `    Node: ${label.padEnd(37)} ${kindCell('bare', kind).padStart(14)} ${kindCell('app', kind).padStart(14)}`,
+      `    Node: ${label.padEnd(37)} ${kindCell('bare', kind).padStart(14)} ${kindCell('app', kind).padStart(18)}`,
     );
   console.log(
     `    the app's Node: main thread's V8 heap ${mib(a('mainHeapKiB'))} MiB committed, ${mib(a('mainHeapUsedKiB'))} MiB in use;` +
