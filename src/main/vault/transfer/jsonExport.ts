@@ -52,8 +52,16 @@ const SKIPPED_LABELS: Readonly<Record<Skipped, readonly [string, string]>> = {
   other: ['autre élément', 'autres éléments'],
 };
 const ITEM_LOGIN = 1;
-const ITEM_SKIPPED: Readonly<Record<number, Skipped>> = { 2: 'note', 3: 'card', 4: 'identity' };
-const RECORD_SKIPPED: Readonly<Record<string, Skipped>> = { bankCard: 'card', encryptedNotes: 'note' };
+// Maps, not objects: a type read from the file must never find a member of an object's prototype.
+const ITEM_SKIPPED: ReadonlyMap<unknown, Skipped> = new Map([
+  [2, 'note'],
+  [3, 'card'],
+  [4, 'identity'],
+]);
+const RECORD_SKIPPED: ReadonlyMap<unknown, Skipped> = new Map([
+  ['bankCard', 'card'],
+  ['encryptedNotes', 'note'],
+]);
 
 export interface JsonExport {
   format: 'bitwarden' | 'keeper';
@@ -198,7 +206,7 @@ function readRecord(record: Record<string, Json>, shape: Shape): ExportRecord | 
   for (const column of RECORD_COLUMNS) fields.set(column, shape.text(record, column));
   // A record of a typed kind other than a login is one when it carries a login or a password of its own.
   if (type !== undefined && type !== null && type !== 'login' && !fields.get('login') && !fields.get('password'))
-    return RECORD_SKIPPED[type as string] ?? 'other';
+    return RECORD_SKIPPED.get(type) ?? 'other';
   const custom = shape.object(record, 'custom_fields');
   if (custom !== undefined) {
     const entries = Object.entries(custom);
@@ -272,8 +280,7 @@ export function readJsonExport(text: string): JsonExport {
     else {
       const type = item.type;
       if (!Number.isInteger(type)) shape.fail('type');
-      read =
-        type === ITEM_LOGIN ? readLogin(item, shape, folders, collections) : (ITEM_SKIPPED[type as number] ?? 'other');
+      read = type === ITEM_LOGIN ? readLogin(item, shape, folders, collections) : (ITEM_SKIPPED.get(type) ?? 'other');
     }
     if (typeof read === 'string') skipped.set(read, (skipped.get(read) ?? 0) + 1);
     else if (read.fields.size > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', JSON_EXPORT_MSG.tooManyFields);

@@ -261,6 +261,11 @@ describe('unencrypted JSON export with a list of records', () => {
       'trop de champs',
     ],
     ['cards only', { records: [{ title: 'C', $type: 'bankCard' }] }, 'aucun identifiant à importer. 1 élément'],
+    [
+      "types named like an object's members",
+      { records: [{ $type: 'constructor' }, { $type: '__proto__' }, { $type: 'toString' }] },
+      "3 éléments de l'export sont écartés (3 autres éléments)",
+    ],
   ])('refuses %s', (_label, value, words) => {
     expect(refusal(() => read(value))).toContain(words);
   });
