@@ -158,7 +158,9 @@ try {
     mixedRuns.push(r.elapsed);
     mixedFloors.push(await floor(r.found, r.left));
   }
-  report('sync run, 100 entries changed on another workstation', median(mixedRuns), median(mixedFloors), 2);
+  // No target against the transfer alone: such a run also writes the local vault durably (one save) and
+  // opens the other version, which the transfer does not.
+  report('sync run, 100 entries changed on another workstation', median(mixedRuns), median(mixedFloors));
 
   // 3. The vault's share alone: merging another workstation's version with 100 changes, against the vault
   // service's real save of one entry into the same vault, interleaved.
