@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createServer as createTlsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +229,19 @@ describe('joining and converging', () => {
     for (const s of [a, b, c]) expect(s.names()).toEqual(expected);
     expect(remoteFiles()).toHaveLength(1);
     expect(a.core.sync.status().devices.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a list that fails is what a run reports, even with the local file unreadable meanwhile', async () => {
+    const a = await track(founder(fake));
+    const path = join(a.dir, 'vault.enc');
+    const text = await readFile(path, 'utf8');
+    await writeFile(path, '{ abîmé');
+    fake.fault({ route: 'list', action: { status: 401 } });
+    fake.fault({ route: 'list', action: { status: 401 } });
+    expect(await a.sync()).toMatchObject({ ok: false, error: 'SYNC_AUTH' });
+    expect(await a.sync()).toMatchObject({ ok: false, error: 'CORRUPTED' });
+    await writeFile(path, text);
+    expect((await a.sync()).ok).toBe(true);
   });
 
   it('an outage leaves the state "offline" until the network answers again', async () => {
