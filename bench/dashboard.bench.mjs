@@ -7,13 +7,17 @@
 //   the new results, first right after the unlock (the searched texts not yet prepared) and then for every
 //   character of queries that narrow down, match nothing or match everything.
 // Printed with the 10k/1k ratio and against one 60 Hz frame (16.7 ms); the empty vault gives the floor that
-// the window pays whatever the list (in a software-rendered window, most of a palette frame is the blur of the
-// backdrop). Key derivation at test costs, the same for every size. Needs `npm run build` (imports dist/) and Xvfb. Rounds: BENCH_ROUNDS (default 5).
+// the window pays whatever the list. The first key of each query lands on the palette's first frames (its
+// blurred veil drawn for the first time, in software here, and its entrance), so the keys after it are also
+// given apart. Then one more pass under a trace tells where a keystroke's time goes (see lib/keyTrace.mjs).
+// Key derivation at test costs, the same for every size. Needs `npm run build` (imports dist/) and Xvfb.
+// Rounds: BENCH_ROUNDS (default 5).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb } from '../tests/helpers/xvfb.mjs';
+import { perKey, traceKeys, traceLine } from './lib/keyTrace.mjs';
 import { BENCH_KEY, benchEntry, dekOf, median, remoteVersion } from './lib/vaultFixture.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
@@ -165,6 +169,9 @@ try {
       const unlock = [];
       const cold = [];
       const warm = [];
+      // The keys after each query's first: the first one lands while the palette draws its blurred veil for
+      // the first time and plays its entrance, which the later ones no longer pay.
+      const later = [];
       for (let i = 0; i <= ROUNDS; i++) {
         await app.core.vault.lock();
         const u = await unlockToDashboard(page, count);
@@ -182,11 +189,21 @@ try {
       for (let i = 0; i < ROUNDS; i++) {
         for (const q of QUERIES) {
           await openPalette(page);
-          warm.push(...(await keystrokes(page, q)));
+          const times = await keystrokes(page, q);
+          warm.push(...times);
+          later.push(...times.slice(1));
           await closePalette(page);
         }
       }
-      results.set(count, { unlock, cold, warm });
+      // Then once more under a trace, apart from the timed rounds since tracing slows the window down: where
+      // the keystrokes' time goes.
+      const traces = [];
+      for (const q of QUERIES) {
+        await openPalette(page);
+        traces.push(await traceKeys(page, q.length, () => keystrokes(page, q)));
+        await closePalette(page);
+      }
+      results.set(count, { unlock, cold, warm, later, profile: perKey(traces) });
     } finally {
       await app.quit();
       await app.closed;
@@ -203,6 +220,8 @@ const rows = [
   ['palette first keystroke after unlock (median)', 'cold', median],
   ['palette keystroke to results painted (median)', 'warm', median],
   ['palette keystroke to results painted (p95)', 'warm', p95],
+  ["  the same after each query's first key (median)", 'later', median],
+  ["  the same after each query's first key (p95)", 'later', p95],
 ];
 console.log(`rounds: ${ROUNDS}; one frame at 60 Hz: ${FRAME.toFixed(1)} ms`);
 console.log(
@@ -215,3 +234,5 @@ for (const [name, key, f] of rows) {
     `${name.padEnd(48)}${v.map((x) => fmt(x).padStart(16)).join('')}   ${ratio.toFixed(2)}x    ${frames(v[2])}`,
   );
 }
+for (const n of SIZES)
+  console.log(`palette at ${String(n).padStart(5)} entries, traced ${traceLine(results.get(n).profile)}`);

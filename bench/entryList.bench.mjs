@@ -7,13 +7,15 @@
 // The list is left by the settings view, whose cost does not grow with the vault. Effects are off (the
 // system's reduced-motion preference), so the painted frame shows the rows themselves, not a fade. Each
 // round also times the floor of this window on this machine, the same way: a press and a key on plain
-// elements added to the page outside the interface, which only paint themselves.
+// elements added to the page outside the interface, which only paint themselves. After the timed rounds, one
+// more pass of keys under a trace tells where a keystroke's time goes (see lib/keyTrace.mjs).
 // Needs `npm run build` (imports dist/) and Xvfb. Rounds: BENCH_ROUNDS (default 9), after one warm-up.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb } from '../tests/helpers/xvfb.mjs';
+import { perKey, traceKeys, traceLine } from './lib/keyTrace.mjs';
 import { BENCH_KEY, fillByMerge, median } from './lib/vaultFixture.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 9);
@@ -223,6 +225,9 @@ try {
         keys.push(...k);
       }
     }
+    // Once more under a trace, apart from the timed rounds since tracing slows the window down: where the
+    // keystrokes' time goes.
+    const profile = perKey([await traceKeys(page, QUERY.length * 2, keystrokes)]);
     const drawn = await page.$$eval('[data-entry-list] [data-row-id]', (l) => l.length);
     const sorted = [...keys].sort((a, b) => a - b);
     const floorSorted = [...floorKeys].sort((a, b) => a - b);
@@ -236,14 +241,16 @@ try {
       floorPress: median(floorPress),
       floorKey: median(floorKeys),
       floorKeyP95: floorSorted[Math.floor(floorSorted.length * 0.95)],
+      profile,
     };
     const x = results[n];
     console.log(
       `${String(n).padStart(6)} entries: first paint ${fmt(x.paint)} (${(x.paint / FRAME_MS).toFixed(2)} frames; floor of a press ${fmt(x.floorPress)})  rows drawn ${x.drawn}`,
     );
     console.log(
-      `${' '.repeat(15)}keystroke median ${fmt(x.key)} p95 ${fmt(x.keyP95)} max ${fmt(x.keyMax)} (median ${(x.key / FRAME_MS).toFixed(2)} frames; floor of a key median ${fmt(x.floorKey)} p95 ${fmt(x.floorKeyP95)})  first key after opening ${fmt(x.cold)}`,
+      `${' '.repeat(15)}keystroke median ${fmt(x.key)} p95 ${fmt(x.keyP95)} max ${fmt(x.keyMax)} (median ${(x.key / FRAME_MS).toFixed(2)} frames, p95 ${(x.keyP95 / FRAME_MS).toFixed(2)}; floor of a key median ${fmt(x.floorKey)} p95 ${fmt(x.floorKeyP95)})  first key after opening ${fmt(x.cold)}`,
     );
+    console.log(`${' '.repeat(15)}traced ${traceLine(x.profile)}`);
   }
 } finally {
   await app.quit();
