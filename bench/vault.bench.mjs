@@ -142,16 +142,21 @@ function runs(xs) {
 }
 
 /**
- * Unlocks of the fixture's vault against the derivation alone at the same costs, interleaved round by round
- * so that whatever else the machine does weighs on both alike; then where the time beyond the derivation
- * goes: opening and checking the payload, and what that open cannot go below (decrypting, decoding and
- * parsing the payload's JSON, without a check).
+ * Unlocks of the fixture's vault against the derivation alone at the same costs, and where the time beyond
+ * the derivation goes: opening and checking the payload, and what that open cannot go below (decrypting,
+ * decoding and parsing the payload's JSON, without a check). All four interleaved round by round, so that
+ * whatever else the machine does weighs on them alike.
  */
 async function unlocks(label, fixture, rounds, target) {
   const vault = fixture.core.vault;
   const file = await vault.readLocalFile();
+  // Parsed as the service parses the file it reads, so that its ciphertext is known decoded, as at an
+  // unlock: the open and its floor then hold no base64 decoding that an unlock does not do.
+  const parsed = parseVaultFile(file);
   const unlocked = [];
   const derived = [];
+  const opens = [];
+  const floors = [];
   for (let i = 0; i < rounds; i++) {
     vault.lock();
     gc?.();
@@ -163,16 +168,6 @@ async function unlocks(label, fixture, rounds, target) {
     );
     gc?.();
     derived.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
-  }
-  report(`${label}: unlock`, median(unlocked), median(derived), target);
-  // Parsed as the service parses the file it reads, so that its ciphertext is known decoded, as at an
-  // unlock: the figures below then hold no base64 decoding that an unlock does not do.
-  const parsed = parseVaultFile(file);
-  console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
-  console.log(`${'   derivation alone, same costs'.padEnd(44)} ${runs(derived)}`);
-  const opens = [];
-  const floors = [];
-  for (let i = 0; i < rounds; i++) {
     gc?.();
     opens.push(await time(() => openVerifiedPayload(fixture.dek, parsed, { log: () => {} })));
     gc?.();
@@ -184,6 +179,9 @@ async function unlocks(label, fixture, rounds, target) {
       }),
     );
   }
+  report(`${label}: unlock`, median(unlocked), median(derived), target);
+  console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
+  console.log(`${'   derivation alone, same costs'.padEnd(44)} ${runs(derived)}`);
   console.log(`${'   beyond the derivation'.padEnd(44)} ${ms(median(unlocked) - median(derived)).padStart(10)}`);
   console.log(`${'   of which the payload open and record checks'.padEnd(44)} ${runs(opens)}`);
   console.log(`${'   of which decrypt + decode + JSON.parse'.padEnd(44)} ${runs(floors)}`);
