@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Cold start and memory of the whole program (startApp: core, host window, served interface) against a
-// bare app window of the same browser binary with the same flags on a small data: page, measured in
-// the same run, interleaved, each start in a fresh Node process with a fresh data directory, runtime
+// bare app window of the same browser binary with the same flags on a small data: page (but for the
+// features the program turns off only for the memory they hold), measured in the same run, interleaved, each start in a fresh Node process with a fresh data directory, runtime
 // directory and browser profile, under a private Xvfb.
 //   start: wall time from the launch of the Node process (so its module loading counts) to the page's
 //          first contentful paint, as the page itself timestamped it

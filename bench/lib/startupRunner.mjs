@@ -2,7 +2,8 @@
 // One cold start in a fresh Node process, driven by bench/startup.bench.mjs:
 //   node startupRunner.mjs app <dataDir>   the whole program (startApp) up to its page's first paint, then,
 //                                          when VELQ_BENCH_KEY is set, the vault of dataDir unlocked with it
-//   node startupRunner.mjs bare            the same browser binary and flags as one bare app window
+//   node startupRunner.mjs bare            the same browser binary and flags as one bare app window (less
+//                                          the features the program turns off only to save memory)
 // The environment (DISPLAY, XDG_RUNTIME_DIR, XDG_CACHE_HOME) isolates the run. One JSON line reports
 // the timings and pids once painted (and, for the app, one more once the vault is open and its password
 // audit has made every estimate); the process then answers "heap" on stdin with its own V8 heap and
@@ -132,7 +133,7 @@ async function runApp(dataDir) {
 
 async function runBare() {
   const puppeteer = (await import('puppeteer-core')).default;
-  const { browserFlags } = await import('../../dist/main/host/flags.js');
+  const { browserFlags, MEMORY_SAVING_FEATURES } = await import('../../dist/main/host/flags.js');
   const { profileDir } = await import('../../dist/main/host/paths.js');
   const { findBrowser } = await import('../../dist/main/host/browserPath.js');
   const { mkdirSync } = await import('node:fs');
@@ -140,10 +141,22 @@ async function runBare() {
   const profile = profileDir({ env: process.env });
 
   const t0 = epoch();
-  // As the host does it: the profile made first, then the launch with our own complete flag list.
+  // As the host does it: the profile made first, then the launch with our own complete flag list, but for
+  // the features the program turns off only to hold less memory: a bare window keeps them.
   mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const bareFeatures = (flag) => {
+    const kept = flag
+      .slice('--disable-features='.length)
+      .split(',')
+      .filter((f) => !MEMORY_SAVING_FEATURES.includes(f));
+    return `--disable-features=${kept.join(',')}`;
+  };
   const args = browserFlags({ profileDir: profile, root: process.getuid?.() === 0 }).map((flag) =>
-    flag.startsWith('--app=') ? `--app=${BARE_PAGE}` : flag,
+    flag.startsWith('--app=')
+      ? `--app=${BARE_PAGE}`
+      : flag.startsWith('--disable-features=')
+        ? bareFeatures(flag)
+        : flag,
   );
   const browser = await puppeteer.launch({
     executablePath: browserPath,

@@ -12,6 +12,13 @@ export const DISABLED_FEATURES = Object.freeze([
   'HttpsUpgrades',
   'GlobalMediaControls',
   'PrivacySandboxSettings4',
+]);
+
+/**
+ * Features turned off only for the memory they hold, not for what they do; they join the same list. The
+ * start-up benchmark leaves them on in its bare window, so that it measures what they save.
+ */
+export const MEMORY_SAVING_FEATURES = Object.freeze([
   // A second renderer kept warm for a navigation to another site: the window shows one page of one origin.
   'SpareRendererForSitePerProcess',
 ]);
@@ -46,7 +53,7 @@ export function browserFlags(options: FlagOptions): string[] {
     '--deny-permission-prompts',
     '--test-type',
     '--host-resolver-rules=MAP * ~NOTFOUND',
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--disable-features=${[...DISABLED_FEATURES, ...MEMORY_SAVING_FEATURES].join(',')}`,
   ];
   if (options.root) flags.push('--no-sandbox');
   if (options.headless) flags.push('--headless=new');
