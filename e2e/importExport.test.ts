@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
-import { STRONG_KEY, clickButton, shot, typeInto, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, clickButton, shot, textOf, typeInto, waitForScreen } from './interfaceDriver.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
-import { INVENTORY, inventoryCsv, inventoryKeePassXml } from '../tests/helpers/inventory.js';
+import { INVENTORY, inventoryCsv, inventoryJsonExport, inventoryKeePassXml } from '../tests/helpers/inventory.js';
 
 async function resize(page: Page, width: number, height: number): Promise<void> {
   const session = await page.createCDPSession();
@@ -244,6 +244,20 @@ describe('import, export and restore', () => {
     await clickButton(page, "Annuler l'import");
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
     expect(entries().size).toBe(0);
+  });
+
+  it('says what a JSON export holds that the vault does not keep, before anything is chosen', async () => {
+    const page = h.page;
+    const file = join(dirs.base, 'export.json');
+    await writeFile(file, JSON.stringify(inventoryJsonExport()));
+    const before = entries().size;
+    await openImport(file);
+    expect(await textOf(page, '[data-import-left-out]')).toMatch(/^1 élément de l'export est écarté \(1 carte/);
+    await shot(page, 'import-json-left-out');
+    expect((await previewRows(page)).map((r) => r[1]).sort()).toEqual(INVENTORY.map((i) => i.name).sort());
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    expect(entries().size).toBe(before);
   });
 
   it('imports a password manager’s XML export with its group tree and custom fields', async () => {

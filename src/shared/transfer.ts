@@ -70,6 +70,8 @@ export interface ImportSource {
   /** a field suggested for each column, "" when none */
   suggested: (ImportField | '')[];
   rowCount: number;
+  /** what the reader left out of the file and why (records of a sort the vault does not keep), in French */
+  messages: string[];
 }
 
 /** How the rows become entries: the field of each column, and the kind when no column gives one. */

@@ -175,3 +175,44 @@ export function inventoryKeePassXml(items: readonly InventoryItem[] = INVENTORY)
     `<RecycleBinUUID>${bin}</RecycleBinUUID></Meta><Root>${top}<DeletedObjects /></Root></KeePassFile>\n`
   );
 }
+
+/**
+ * The inventory as a password manager's unencrypted JSON export: the group paths as folders named with
+ * slashes, the device fields as custom fields, a web console's URL as the login's address; a card beside.
+ */
+export function inventoryJsonExport(): Record<string, unknown> {
+  const groups = [...new Set(INVENTORY.map((i) => i.group).filter((g) => g !== ''))];
+  const folderId = (group: string) => `folder-${groups.indexOf(group)}`;
+  const custom = (item: InventoryItem) =>
+    (
+      [
+        ['Type', item.kindText],
+        ['Adresse IP', item.ip],
+        ['Adresse MAC', item.mac],
+        ['Zone', item.zone],
+        ['Port', item.port],
+      ] as const
+    )
+      .filter(([, v]) => v !== undefined)
+      .map(([name, v]) => ({ name, value: v, type: 0 }));
+  return {
+    encrypted: false,
+    folders: groups.map((g) => ({ id: folderId(g), name: g.split(' / ').join('/') })),
+    items: [
+      ...INVENTORY.map((item) => ({
+        type: 1,
+        name: item.name,
+        folderId: item.group === '' ? null : folderId(item.group),
+        notes: item.notes ?? null,
+        fields: custom(item),
+        login: {
+          username: item.username,
+          password: item.password === '' ? null : item.password,
+          uris: item.url ? [{ match: null, uri: item.url }] : [],
+          totp: null,
+        },
+      })),
+      { type: 3, name: 'Carte', card: { number: '4970101234567890' } },
+    ],
+  };
+}

@@ -212,6 +212,7 @@ export class VaultImporter {
       columns: [...table.columns],
       suggested: suggestFields(table.columns),
       rowCount: table.rows.length,
+      messages: [...(table.messages ?? [])],
     };
     if (table.separator !== undefined) source.separator = table.separator;
     return source;

@@ -267,7 +267,9 @@ export function mapRow(
       putDefined(input, 'model', textOf(values, 'model'));
     }
   }
-  const group = (textOf(values, 'group') ?? exportGroup ?? '').trim();
+  // A group corrected to nothing means no group, not the export's own folder again.
+  const fixedGroup = Object.hasOwn(fix, 'group') ? (fix.group ?? '') : undefined;
+  const group = (fixedGroup ?? textOf(values, 'group') ?? exportGroup ?? '').trim();
   const row: MappedRow = { kind, group, input };
   if (kindText !== undefined) row.kindText = kindText;
   return row;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImportSource } from '../../../../src/shared/transfer.js';
 import { makeUnlocked, value, type Fixture } from '../serviceFixture.js';
-import { INVENTORY, type InventoryItem } from '../../../helpers/inventory.js';
+import { INVENTORY, inventoryJsonExport } from '../../../helpers/inventory.js';
 
 let f: Fixture;
 afterEach(async () => {
@@ -10,52 +10,13 @@ afterEach(async () => {
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2)).toString('base64');
 
-/**
- * The inventory as a password manager's unencrypted JSON export: the group paths as folders named with
- * slashes, the device fields as custom fields, a web console's URL as the login's address; a card beside.
- */
-function inventoryJsonExport(): Record<string, unknown> {
-  const groups = [...new Set(INVENTORY.map((i) => i.group).filter((g) => g !== ''))];
-  const folderId = (group: string) => `folder-${groups.indexOf(group)}`;
-  const custom = (item: InventoryItem) =>
-    (
-      [
-        ['Type', item.kindText],
-        ['Adresse IP', item.ip],
-        ['Adresse MAC', item.mac],
-        ['Zone', item.zone],
-        ['Port', item.port],
-      ] as const
-    )
-      .filter(([, v]) => v !== undefined)
-      .map(([name, v]) => ({ name, value: v, type: 0 }));
-  return {
-    encrypted: false,
-    folders: groups.map((g) => ({ id: folderId(g), name: g.split(' / ').join('/') })),
-    items: [
-      ...INVENTORY.map((item) => ({
-        type: 1,
-        name: item.name,
-        folderId: item.group === '' ? null : folderId(item.group),
-        notes: item.notes ?? null,
-        fields: custom(item),
-        login: {
-          username: item.username,
-          password: item.password === '' ? null : item.password,
-          uris: item.url ? [{ match: null, uri: item.url }] : [],
-          totp: null,
-        },
-      })),
-      { type: 3, name: 'Carte', card: { number: '4970101234567890' } },
-    ],
-  };
-}
-
 describe('import of a JSON export', () => {
   it('brings the logins in with their kinds, folders as groups and secrets, and leaves the card out', async () => {
     f = await makeUnlocked();
     const source: ImportSource = value(f.vault.importOpen(b64(inventoryJsonExport())));
     expect(source).toMatchObject({ format: 'bitwarden', encoding: 'UTF-8', rowCount: INVENTORY.length });
+    // The person is told what was left out before choosing anything.
+    expect(source.messages).toEqual([expect.stringMatching(/^1 élément de l'export est écarté \(1 carte/)]);
     const preview = value(f.vault.importPreview(source.token, { columns: source.suggested, kind: 'auto' }));
     expect(preview.rows.map((r) => [r.name, r.kind, r.group, r.issues])).toEqual(
       INVENTORY.map((i) => [i.name, i.kind, i.group, {}]),

@@ -143,6 +143,25 @@ describe('import', () => {
   });
 
   it.each([
+    ['emptied', '', ''],
+    ['renamed', 'Autre site', 'Autre site'],
+  ])(
+    'puts a row of an XML export whose group is %s in the corrected group, not the export folder',
+    async (_l, fix, shown) => {
+      f = await makeUnlocked();
+      const source = value(f.vault.importOpen(b64(inventoryKeePassXml())));
+      const rows = value(f.vault.importPreview(source.token, mappingOf(source))).rows;
+      const row = rows.findIndex((r) => r.group === 'Agence Lyon') + 1;
+      const decision: ImportDecision = { row, action: 'keep', fix: { group: fix } };
+      expect(value(f.vault.importCheck(source.token, [decision])).rows[0].view.group).toBe(shown);
+      value(await f.vault.importCommit(source.token, [decision]));
+      const entry = entriesByName().get(rows[row - 1].name) as Record<string, unknown>;
+      const groups = new Map(value(f.vault.listGroups()).map((g) => [g.id, g.name]));
+      expect(entry.groupId == null ? '' : groups.get(entry.groupId as string)).toBe(shown);
+    },
+  );
+
+  it.each([
     ['not base64', () => '***', 'illisible'],
     ['a binary file', () => b64(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00, 0x1a])), "n'est pas un fichier texte"],
     ['a formula in every cell', () => b64('Nom;Adresse IP\n=HYPERLINK("x");=1+1\n'), null],
