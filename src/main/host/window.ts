@@ -106,7 +106,32 @@ export class WindowControl {
     await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
+  /**
+   * The state now. Every read is compared with the last one the page was told of: a change seen here is
+   * broadcast whoever asked, so a maximize undone before the window's own report of it came in is still
+   * told, once the page (or anyone) has seen it.
+   */
   async state(): Promise<WindowState> {
+    const next = await this.read();
+    // The first read is its asker's answer, not news.
+    this.observe(next, false);
+    return next;
+  }
+
+  /** Broadcasts `next` when it differs from the last state told; the first one only when `announceFirst`. */
+  private observe(next: WindowState, announceFirst: boolean): void {
+    const prev = this.last;
+    this.last = next;
+    const changed = prev
+      ? prev.maximized !== next.maximized ||
+        prev.fullscreen !== next.fullscreen ||
+        prev.focused !== next.focused ||
+        prev.frame !== next.frame
+      : announceFirst;
+    if (changed) this.o.onStateChanged(next);
+  }
+
+  private async read(): Promise<WindowState> {
     const { bounds } = await this.bounds();
     this.lastWindowState = bounds.windowState ?? 'normal';
     return {
@@ -159,20 +184,10 @@ export class WindowControl {
     const size = enforcedSize(bounds);
     if (size) await this.o.browserSession.send('Browser.setWindowBounds', { windowId, bounds: size });
     const wasMinimized = this.lastWindowState === 'minimized';
-    const next = await this.state();
+    const next = await this.read();
     const minimizedNow = this.lastWindowState === 'minimized';
     if ((report.why === 'blur' || (minimizedNow && !wasMinimized)) && this.o.onBackground) this.o.onBackground();
-    const prev = this.last;
-    this.last = next;
-    if (
-      !prev ||
-      prev.maximized !== next.maximized ||
-      prev.fullscreen !== next.fullscreen ||
-      prev.focused !== next.focused ||
-      prev.frame !== next.frame
-    ) {
-      if (prev || report.why !== 'load') this.o.onStateChanged(next);
-    }
+    this.observe(next, report.why !== 'load');
   }
 
   /** The window is gone: the frame's grips and connection go with it. */
