@@ -10,7 +10,7 @@ import { isPlainObject, type Entry, type Group } from '../../shared/records.js';
 import { SCHEMA_VERSION, keyHeaderOf, type VaultContent, type VaultFile } from '../../shared/vaultFile.js';
 import { decodeBase64, decrypt, vaultAad, verifyKeyHeaderHash, zero } from './crypto.js';
 import type { VaultLog } from './envelope.js';
-import type { PayloadPieces } from './envelopeFast.js';
+import { PayloadPieces } from './envelopeFast.js';
 import { compareRecords, putRecord, type ChangedContent } from './merge.js';
 import { FUTURE_TOLERANCE_MS, sanitizeStoredEntry, sanitizeStoredGroup } from './validationStored.js';
 
@@ -119,6 +119,35 @@ function admit<T extends { id: string }>(
   return undefined;
 }
 
+/** Local records looked for before the scan, spread over the map, and where around its place each is sought first. */
+const PROBES = 4;
+const PROBE_SLACK = 65536;
+
+/**
+ * Whether any of a few local records spread over the map stands byte for byte in the payload. None does
+ * when the other workstation laid every record out otherwise, and the whole open is then taken at once,
+ * before the pieces of every record are gathered. Each is sought first from a little before where the
+ * local order puts it; its bytes are made as the pieces are, and zeroed.
+ */
+function someAlike(bytes: Buffer, local: Record<string, Entry>, ids: string[]): boolean {
+  if (ids.length < PROBES * MANY_TIES) return true;
+  const probes = new PayloadPieces();
+  try {
+    for (let k = 0; k < PROBES; k++) {
+      const id = ids[Math.floor((k * ids.length) / PROBES)];
+      const out: Buffer[] = [];
+      probes.collect({ [id]: local[id] }, out);
+      const piece = out[0];
+      const guess = Math.max(0, Math.floor((k * bytes.length) / PROBES) - PROBE_SLACK);
+      if (bytes.indexOf(piece, guess) >= 0) return true;
+      if (guess > 0 && bytes.subarray(0, guess + piece.length - 1).indexOf(piece) >= 0) return true;
+    }
+    return false;
+  } finally {
+    probes.zero();
+  }
+}
+
 const beyond = (r: Entry, limit: number): boolean =>
   r.createdAt > limit || r.updatedAt > limit || (typeof r.deletedAt === 'number' && r.deletedAt > limit);
 
@@ -139,6 +168,7 @@ function scanEntries(
   const ids = Object.keys(local);
   // Each local record's `"id":{…}` bytes, in the local order, at even places (commas between).
   const out: Buffer[] = [];
+  if (!someAlike(bytes, local, ids)) offLayout();
   pieces.collect(local, out);
   const seen = new Uint8Array(ids.length);
   const others = new Set<string>();

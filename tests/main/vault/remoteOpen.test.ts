@@ -64,6 +64,16 @@ function edited(file: VaultFile, edit: (text: string) => string): VaultFile {
 const ids = (c: VaultContent) => Object.keys(c.entries);
 const rename = (e: Entry, name: string, updatedAt = e.updatedAt): Entry => ({ ...e, name, updatedAt });
 
+/** The entries with the first `count` of them holding their members in another order. */
+function reorderedUpTo(l: VaultContent, count: number): Record<string, Entry> {
+  const entries: Record<string, Entry> = {};
+  ids(l).forEach((id, i) => {
+    const { id: key, ...rest } = l.entries[id];
+    entries[id] = i < count ? ({ ...rest, id: key } as Entry) : l.entries[id];
+  });
+  return entries;
+}
+
 type Case = [string, number, (local: VaultContent) => VaultFile, { changed: number; same: number } | 'whole open'];
 
 describe('opening a remote payload against the local records', () => {
@@ -169,14 +179,19 @@ describe('opening a remote payload against the local records', () => {
     [
       'most records of the same version laid out otherwise',
       80,
-      (l) => {
-        const entries: Record<string, Entry> = {};
-        for (const id of ids(l)) {
-          const { id: key, ...rest } = l.entries[id];
-          entries[id] = { ...rest, id: key } as Entry;
-        }
-        return documentOf({ ...l, entries });
-      },
+      (l) => documentOf({ ...l, entries: reorderedUpTo(l, 80) }),
+      'whole open',
+    ],
+    [
+      'the records at the head laid out otherwise, the rest alike',
+      300,
+      (l) => documentOf({ ...l, entries: reorderedUpTo(l, 60) }),
+      { changed: 60, same: 240 },
+    ],
+    [
+      'every record of a large vault laid out otherwise',
+      300,
+      (l) => documentOf({ ...l, entries: reorderedUpTo(l, 300) }),
       'whole open',
     ],
   ];
