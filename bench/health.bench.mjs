@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The password health audit of a 10 000-entry vault against one unlock of the same vault, measured in the
-// same run: the first audit after an unlock (every password estimated on the audit's thread), the audit
+// same run: the first audit after an unlock (every password estimated on the audit's helper threads), the audit
 // after one entry changed, the event thread's own share of the work and its largest stall meanwhile, and
 // the unlock itself with the audit armed behind it. Needs `npm run build` (imports dist/).
 import { mkdtemp, rm } from 'node:fs/promises';
