@@ -181,6 +181,28 @@ function rowCheckOf({ view, mapped }: Evaluated): ImportRowCheck {
   return { view, values, secrets: IMPORT_SECRET_FIELDS.filter((f) => isText(held[f])) };
 }
 
+/**
+ * A new entry from a checked row: its fields in their order, then its group and its stamps. Built key by
+ * key on an empty object: ten thousand objects made by a spread and then grown by more keys each cost V8 a
+ * fresh hidden class, which made this loop the slowest step of a large import.
+ */
+function stamped(
+  body: Record<string, unknown>,
+  groupId: string | undefined,
+  id: string,
+  t: number,
+  device: string,
+): Entry {
+  const out: Record<string, unknown> = {};
+  for (const key in body) if (Object.hasOwn(body, key)) out[key] = body[key];
+  if (groupId !== undefined) out.groupId = groupId;
+  out.id = id;
+  out.createdAt = t;
+  out.updatedAt = t;
+  out.updatedBy = device;
+  return out as unknown as Entry;
+}
+
 export interface ImporterOptions {
   session: VaultSession;
   writer: VaultWriter;
@@ -263,9 +285,9 @@ export class VaultImporter {
     const entries = { ...v.content.entries };
     const entryIds: string[] = [];
     for (const r of kept) {
-      const body = { ...(r.body as Record<string, unknown>) };
+      let groupId: string | undefined;
       if (r.view.group !== '') {
-        let groupId = byView.get(r.view.group);
+        groupId = byView.get(r.view.group);
         const key = groupId === undefined ? groupNameKey(r.view.group) : '';
         groupId ??= byName.get(key);
         if (groupId === undefined) {
@@ -281,10 +303,9 @@ export class VaultImporter {
           createdGroups.push(groupId);
         }
         byView.set(r.view.group, groupId);
-        body.groupId = groupId;
       }
       const id = randomUUID();
-      entries[id] = { ...body, id, createdAt: t, updatedAt: t, updatedBy: device } as unknown as Entry;
+      entries[id] = stamped(r.body as Record<string, unknown>, groupId, id, t, device);
       entryIds.push(id);
     }
     await this.o.writer.commit(v, entries, groups);
