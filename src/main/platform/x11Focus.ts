@@ -3,7 +3,17 @@
 // launch is noted: where the frame is taken, it gets the focus back before the window is shown again
 // without it (see x11Frame); and it is asked back to the front once ours is shown if the focus did not
 // stay with it, the way a pager or task bar asks.
-import { cardinals, close, connect, PREDEFINED, property, SOURCE_PAGER, until, type Link } from './x11Frame.js';
+import {
+  activeWindow,
+  cardinals,
+  close,
+  connect,
+  PREDEFINED,
+  property,
+  SOURCE_PAGER,
+  until,
+  type Link,
+} from './x11Frame.js';
 
 export interface FocusOptions {
   /** the X display; none means there is no focus to keep */
@@ -72,11 +82,6 @@ export async function rememberFocus(options: FocusOptions): Promise<NotedFocus |
     if (link) close(link);
     return null;
   }
-}
-
-async function activeWindow(link: Link): Promise<number> {
-  const prop = await property(link, link.root, link.atoms._NET_ACTIVE_WINDOW, PREDEFINED.WINDOW, 1);
-  return cardinals(prop)[0] ?? 0;
 }
 
 async function ownerOf(link: Link, window: number): Promise<number | undefined> {

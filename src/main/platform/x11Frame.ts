@@ -215,7 +215,7 @@ const ATOM_NAMES = [
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-export interface XEvent {
+interface XEvent {
   name?: string;
   [field: string]: any;
 }
@@ -403,6 +403,11 @@ export async function property(
   }
 }
 
+/** The window that has the focus, as the window manager reports it; 0 for none. */
+export async function activeWindow(link: Link): Promise<number> {
+  return cardinals(await property(link, link.root, link.atoms._NET_ACTIVE_WINDOW, PREDEFINED.WINDOW, 1))[0] ?? 0;
+}
+
 class X11CustomFrame implements CustomFrame {
   private readonly gestures = new GripGestures();
   private readonly grips = new Map<string, { id: number; grip: Grip }>();
@@ -583,14 +588,12 @@ class X11CustomFrame implements CustomFrame {
    */
   private async handFocusBack(previousFocus: number | undefined, deadline: number): Promise<void> {
     const { X, root, atoms, x11 } = this.link;
-    const active = async () =>
-      cardinals(await property(this.link, root, atoms._NET_ACTIVE_WINDOW, PREDEFINED.WINDOW, 1))[0] ?? 0;
-    if (!previousFocus || (await active()) !== this.window) return;
+    if (!previousFocus || (await activeWindow(this.link)) !== this.window) return;
     X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
     X.SendClientMessage(root, previousFocus, atoms._NET_ACTIVE_WINDOW, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
     await until(
       this.link,
-      async () => (await active()) !== this.window,
+      async () => (await activeWindow(this.link)) !== this.window,
       (ev) => ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === atoms._NET_ACTIVE_WINDOW,
       deadline,
     );

@@ -467,6 +467,68 @@ describe('a frame taken on a real display', () => {
     }
   });
 
+  // The browser's own map has taken the focus from another program's window, and the pointer rests on ours:
+  // a window withdrawn with the focus would send it to the pointer, ours included, and stay focused for the
+  // browser when it is shown again.
+  it.each([
+    ['started in the background, it is shown again without the focus, given back first', true],
+    // Where the focus lands then is the window manager's choice: only that nothing was changed for it is seen.
+    ['started in the foreground, it is shown again as the browser showed it', false],
+  ])('%s', async (_what, background) => {
+    const other = c.X.AllocID();
+    c.X.CreateWindow(other, c.root, 10, 10, 200, 150, 0, 0, 1, 0, {});
+    c.X.MapWindow(other);
+    const win = await standIn(c, { pid: PID + 3 });
+    try {
+      const active = async () => (await cardinals(c, c.root, '_NET_ACTIVE_WINDOW'))?.[0];
+      const activate = async (w: number) => {
+        await waitFor('the window activated', async () => {
+          if ((await active()) === w) return true;
+          await xdotool(display, 'windowactivate', String(w)).catch(() => '');
+          return false;
+        });
+      };
+      await activate(other);
+      await activate(win.window);
+      const g = await geometry(c, win.window);
+      await xdotool(display, 'mousemove', String(g.x + g.width / 2), String(g.y + g.height / 2));
+      const seen: string[] = [];
+      c.X.ChangeWindowAttributes(win.window, {
+        eventMask: x11.eventMask.ButtonPress | x11.eventMask.FocusChange | x11.eventMask.StructureNotify,
+      });
+      const record = (ev: any) => {
+        if (ev.wid === win.window && ['FocusIn', 'FocusOut', 'UnmapNotify', 'MapNotify'].includes(ev.name))
+          seen.push(ev.name);
+      };
+      c.X.on('event', record);
+      const frame = await new X11WindowFrames({ display: display.display }).adopt({
+        pid: PID + 3,
+        windowClass: 'VELQ',
+        ...(background ? { background: { previousFocus: other } } : {}),
+        onToggleMaximize: () => {},
+      });
+      try {
+        expect(frame).not.toBeNull();
+        expect(await cardinals(c, win.window, '_NET_WM_USER_TIME')).toEqual(background ? [0] : null);
+        if (background) {
+          await expect.poll(active).toBe(other);
+          // The focus left before the window went, and never came back to it.
+          expect(seen.slice(0, 2)).toEqual(['FocusOut', 'UnmapNotify']);
+          expect(seen).not.toContain('FocusIn');
+        } else {
+          expect(seen.slice(0, 1)).toEqual(['UnmapNotify']);
+        }
+      } finally {
+        c.X.removeListener('event', record);
+        frame?.dispose();
+      }
+    } finally {
+      await win.destroy();
+      c.X.DestroyWindow(other);
+      await c.X.sync();
+    }
+  });
+
   it('takes no frame without a display, on an unreachable one, or without a window manager to move the window', async () => {
     const bare = await startDisplay({ isolated: true, windowManager: false });
     const bareClient = await openXClient(bare.display);
