@@ -111,10 +111,20 @@ export class FreedesktopNotifications implements NotificationDisplay {
   private watch: GdbusWatch | null = null;
   private ready: Promise<void> | null = null;
   private disposed = false;
+  /** the notice being handed over: each one waits for the one before, so they appear in the order decided */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly o: FreedesktopOptions) {}
 
-  async show(notice: DesktopNotice, onClick: () => void): Promise<boolean> {
+  show(notice: DesktopNotice, onClick: () => void): Promise<boolean> {
+    // One gdbus process per notice: started side by side, a later one could reach the service first and the
+    // desktop would stack "locked" under the "updated" that came before it. Each is bounded by its time-out.
+    const shown = this.queue.then(() => this.handOver(notice, onClick));
+    this.queue = shown;
+    return shown;
+  }
+
+  private async handOver(notice: DesktopNotice, onClick: () => void): Promise<boolean> {
     if (this.disposed) return false;
     await this.listening();
     if (this.disposed) return false;

@@ -115,6 +115,13 @@ describe.runIf(process.platform === 'linux')('freedesktop notifications on a rea
     },
   );
 
+  it('hands notices decided one after the other over in that order, even when asked for at once', async () => {
+    const d = display();
+    const titles = ['un', 'deux', 'trois', 'quatre', 'cinq', 'six'];
+    expect(await Promise.all(titles.map((t) => d.show(notice(t), () => {})))).toEqual(titles.map(() => true));
+    expect(service.received.map((n) => n.summary)).toEqual(titles);
+  });
+
   it('runs the click of the notification clicked, once, and nothing for another program’s or a dismissed one', async () => {
     const d = display();
     const clicks: string[] = [];
