@@ -166,6 +166,9 @@ async function unlocks(label, fixture, rounds, target) {
         if (!r.ok) throw new Error('unlock failed');
       }),
     );
+    // Closed at once: the password audit an unlock starts a little later would otherwise run on its
+    // threads through the figures that follow.
+    vault.lock();
     gc?.();
     derived.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
     gc?.();
@@ -179,6 +182,7 @@ async function unlocks(label, fixture, rounds, target) {
       }),
     );
   }
+  if (!(await vault.unlock(KEY)).ok) throw new Error('unlock failed');
   report(`${label}: unlock`, median(unlocked), median(derived), target);
   console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
   console.log(`${'   derivation alone, same costs'.padEnd(44)} ${runs(derived)}`);
