@@ -111,8 +111,9 @@ export class SearchIndex<T extends object> {
     for (;;) {
       const at = text.indexOf(piece, from);
       if (at < 0) return;
-      // The item whose text holds `at`: the last start at or before it, after the previous item found.
-      let high = n - 1;
+      // The item whose text holds `at`: the last start at or before it, after the previous item found; most
+      // often that very item, when a piece is common.
+      let high = starts[low + 1] > at ? low : n - 1;
       while (low < high) {
         const mid = (low + high + 1) >> 1;
         if (starts[mid] <= at) low = mid;
