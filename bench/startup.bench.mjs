@@ -28,11 +28,17 @@ const RUNNER = join(here, 'lib', 'startupRunner.mjs');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
 const TARGET = 1.3;
 const MEMORY_TARGET = 1.2;
-// Memory is read once the page has had time to finish loading and the browser to settle.
+// Memory is read once the page has had time to finish loading and the browser to settle: at least this
+// long after the last piece of work, then once the private memory of the processes counted has stopped
+// moving (a loaded machine delays the browser's own clean-up after its start), or at the latest after
+// SETTLE_MAX_MS more.
 const SETTLE_MS = 2500;
+const SETTLE_STEP_MS = 500;
+const SETTLE_STILL_KIB = 2048;
+const SETTLE_MAX_MS = 15000;
 const RUN_TIMEOUT_MS = 45000;
 const VAULT_ENTRIES = 10000;
-const OVERALL_TIMEOUT_MS = 60000 + ROUNDS * 2 * 20000;
+const OVERALL_TIMEOUT_MS = 60000 + ROUNDS * 2 * (20000 + SETTLE_MAX_MS);
 
 if (process.platform !== 'linux') {
   console.log('startup: skipped (reads /proc, Linux only)');
@@ -174,6 +180,19 @@ async function runOnce(mode) {
     }
 
     await sleep(SETTLE_MS);
+    const countedNow = () => [
+      ...(ready.browserPid ? treeOf(ready.browserPid).map((p) => p.pid) : []),
+      mode === 'app' ? child.pid : idle.pid,
+    ];
+    const privateNow = () => countedNow().reduce((t, pid) => t + privateKiB(pid), 0);
+    const settleStart = performance.now();
+    for (let last = privateNow(); performance.now() - settleStart < SETTLE_MAX_MS;) {
+      await sleep(SETTLE_STEP_MS);
+      const now = privateNow();
+      if (Math.abs(now - last) < SETTLE_STILL_KIB) break;
+      last = now;
+    }
+    const settleMs = SETTLE_MS + performance.now() - settleStart;
     run.remember();
     const tree = treeOf(child.pid);
     const browserTree = ready.browserPid ? treeOf(ready.browserPid).map((p) => p.pid) : [];
@@ -229,6 +248,7 @@ async function runOnce(mode) {
       mainHeapUsedKiB: heap?.heapUsedKiB ?? 0,
       coreThreads: heap?.threads ?? 0,
       auditMs,
+      settleMs,
       helperProcesses: mode === 'app' ? helpers.length : 0,
       browserKiB,
       coreKiB,
@@ -300,7 +320,10 @@ async function main() {
   console.log(
     `  ratio app/bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`,
   );
-  console.log(`memory (PSS, ${SETTLE_MS} ms after the paint; the app with a ${VAULT_ENTRIES}-entry vault unlocked)`);
+  console.log(
+    `memory (PSS once settled, bare ${b('settleMs').toFixed(0)} ms after the paint, app ${a('settleMs').toFixed(0)} ms after` +
+      ` its password audit; the app with a ${VAULT_ENTRIES}-entry vault unlocked)`,
+  );
   console.log(
     `  bare window : ${mib(b('totalKiB'))} MiB  = browser ${mib(b('browserKiB'))} MiB (${b('browserProcesses')} processes) + idle Node ${mib(b('coreKiB'))} MiB`,
   );
@@ -345,6 +368,14 @@ async function main() {
     `  private memory (same processes): bare ${mib(b('privateTotalKiB'))} MiB, app ${mib(a('privateTotalKiB'))} MiB,` +
       ` ratio ${(a('privateTotalKiB') / b('privateTotalKiB')).toFixed(2)}x`,
   );
+  // Each run's own figure: the browser's main process does not always start the same way (its private
+  // memory has been seen to take one of two levels some 55 MiB apart, on both sides alike).
+  const perRun = (mode, pick) => results[mode].map((r) => mib(pick(r))).join(' ');
+  for (const mode of ['bare', 'app'])
+    console.log(
+      `    ${mode.padEnd(4)} runs: total PSS [${perRun(mode, (r) => r.totalKiB)}],` +
+        ` browser process private [${perRun(mode, (r) => r.byRole.browser?.privateKiB ?? 0)}]`,
+    );
 }
 
 let failed = false;
