@@ -20,7 +20,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFileSync } from 'node:fs';
 import { startXvfb, stopChild } from '../tests/helpers/xvfb.mjs';
-import { browserRoleOf, killSeen, privateKiB, pssByKindKiB, pssKiB, stillAlive, treeOf } from './lib/procs.mjs';
+import {
+  browserRoleOf,
+  killSeen,
+  privateKiB,
+  pssAnonKiB,
+  pssByKindKiB,
+  pssKiB,
+  stillAlive,
+  treeOf,
+} from './lib/procs.mjs';
 import { BENCH_KEY, fillByMerge } from './lib/vaultFixture.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -215,6 +224,7 @@ async function runOnce(mode) {
     const helpersKiB = mode === 'app' ? helpers.reduce((t, pid) => t + pssKiB(pid), 0) : 0;
     const counted = mode === 'app' ? [...browserTree, child.pid, ...helpers] : [...browserTree, idle.pid];
     const privateTotalKiB = counted.reduce((t, pid) => t + privateKiB(pid), 0);
+    const anonTotalKiB = counted.reduce((t, pid) => t + pssAnonKiB(pid), 0);
     let heap = null;
     if (mode === 'app') {
       child.stdin.write('heap\n');
@@ -255,6 +265,7 @@ async function runOnce(mode) {
       helpersKiB,
       totalKiB: browserKiB + coreKiB + helpersKiB,
       privateTotalKiB,
+      anonTotalKiB,
     };
   } finally {
     if (idle) idle.kill();
@@ -368,8 +379,12 @@ async function main() {
     `  private memory (same processes): bare ${mib(b('privateTotalKiB'))} MiB, app ${mib(a('privateTotalKiB'))} MiB,` +
       ` ratio ${(a('privateTotalKiB') / b('privateTotalKiB')).toFixed(2)}x`,
   );
-  // Each run's own figure: the browser's main process does not always start the same way (its private
-  // memory has been seen to take one of two levels some 55 MiB apart, on both sides alike).
+  console.log(
+    `  without the pages of files (PSS of anonymous and shared memory, same processes): bare ${mib(b('anonTotalKiB'))} MiB,` +
+      ` app ${mib(a('anonTotalKiB'))} MiB, ratio ${(a('anonTotalKiB') / b('anonTotalKiB')).toFixed(2)}x`,
+  );
+  // Each run's own figure: the browser's main process counts some 55 MiB more, PSS and private alike, when
+  // no other browser on the machine shares the pages of its binary at that moment.
   const perRun = (mode, pick) => results[mode].map((r) => mib(pick(r))).join(' ');
   for (const mode of ['bare', 'app'])
     console.log(

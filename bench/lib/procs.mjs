@@ -42,6 +42,23 @@ export function pssKiB(pid) {
   }
 }
 
+/**
+ * PSS of one process in KiB without the pages of files it maps (Pss_Anon + Pss_Shmem): what it allocated
+ * itself, shared memory included. The pages of the browser's binary and libraries are split with every
+ * other process mapping them, any other browser running on the machine meanwhile included, and are counted
+ * as private when no other process has touched them; this part does not move with the rest of the machine.
+ */
+export function pssAnonKiB(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let total = 0;
+    for (const m of text.matchAll(/^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm)) total += Number(m[1]);
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
 /** Memory only this process maps (Private_Clean + Private_Dirty) in KiB: unlike PSS, untouched by
  * other programs mapping the same files, such as another browser running meanwhile. */
 export function privateKiB(pid) {
