@@ -83,22 +83,26 @@ async function savesAndMerges(label, fixture, rounds) {
   await fsFloor(dir, text);
 
   // Remote versions built beforehand: the local content as the other workstation holds it, with 100
-  // records changed there in each.
+  // records changed there in each. Its records are those of the vault's own file, as any workstation that
+  // opened this vault stores them, not the fixture's objects, whose member order no workstation writes.
   const file = await vault.readLocalFile();
-  const ids = Object.keys(fixture.entries);
+  const opened = openVerifiedPayload(dek, parseVaultFile(file));
+  if (!opened.ok) throw new Error(`local payload unreadable: ${opened.reason}`);
+  const held = opened.content.entries;
+  const ids = Object.keys(held);
   const docs = [];
   for (let i = 0; i < rounds; i++) {
     const t = Date.now() + i * 1000;
     for (let k = 0; k < 100; k++) {
       const id = ids[(i * 100 + k) % ids.length];
-      fixture.entries[id] = {
-        ...fixture.entries[id],
+      held[id] = {
+        ...held[id],
         name: `Renommé ${i}-${k}`,
         updatedAt: t + k,
         updatedBy: 'bench-remote',
       };
     }
-    docs.push(remoteVersion(file, dek, { ...fixture.entries }, {}, t));
+    docs.push(remoteVersion(file, dek, { ...held }, {}, t));
   }
 
   // Interleaved, so that whatever else the machine does weighs on all three alike.
