@@ -52,7 +52,7 @@ export async function fillByMerge(
       vaultId: file.vaultId,
       header: keyHeaderOf(file),
       dek,
-      content: { entries, groups: {} },
+      content: { vaultId: file.vaultId, entries, groups: {} },
       now: t,
       deviceId: 'poste-distant',
     });

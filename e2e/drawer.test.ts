@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { EntryInput } from '../src/shared/index.js';
 import { ManualTimers } from '../tests/fakes/platform.js';
+import { value } from '../tests/main/vault/serviceFixture.js';
 import type { Harness } from './harness.js';
 import { STRONG_KEY, rawText, shot, textOf, waitForScreen } from './interfaceDriver.js';
 import {
@@ -429,7 +430,7 @@ describe('the entry drawer', () => {
     await clickAt(page, `${MODAL} footer button:last-child`);
     expect(await toastTitled(page, 'Entrée supprimée')).toMatchObject({ description: 'SW-Étage-2' });
     await page.waitForFunction(() => !document.querySelector('[data-drawer]'));
-    expect(h.app.core.vault.list().value?.some((e) => e.id === id.switch)).toBe(false);
+    expect(value(h.app.core.vault.list()).some((e) => e.id === id.switch)).toBe(false);
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Tableau de bord');
 
     await open(page, id.router);

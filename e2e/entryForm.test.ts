@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { Entry } from '../src/shared/index.js';
+import { value } from '../tests/main/vault/serviceFixture.js';
 import type { Harness } from './harness.js';
 import { STRONG_KEY, activeLabel, clickButton } from './interfaceDriver.js';
 import {
@@ -79,12 +80,12 @@ describe('the entry form in the real window', () => {
   let page: Page;
   let files: string;
   let dc: string;
-  const stored = (name: string) => h.app.core.vault.list().value?.find((e) => e.name === name);
+  const stored = (name: string) => value(h.app.core.vault.list()).find((e) => e.name === name);
   const full = async (name: string) => {
     const r = await h.app.core.vault.getForEdit(stored(name)?.id as string);
     return (r.ok ? r.value : null) as Entry | null;
   };
-  const count = () => h.app.core.vault.list().value?.length ?? 0;
+  const count = () => value(h.app.core.vault.list()).length;
 
   beforeAll(async () => {
     buildHarnessPage();

@@ -3,6 +3,7 @@
 // clipboard, the keyboard on rows, and a list of thousands of rows of which only those on screen are drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { value } from '../tests/main/vault/serviceFixture.js';
 import type { Harness } from './harness.js';
 import { STRONG_KEY } from './interfaceDriver.js';
 import {
@@ -78,9 +79,9 @@ describe('the entry list in the real window', () => {
   let h: Harness;
   let page: Page;
   let dc: string;
-  const idOf = (name: string) => h.app.core.vault.list().value?.find((e) => e.name.startsWith(name))?.id as string;
+  const idOf = (name: string) => value(h.app.core.vault.list()).find((e) => e.name.startsWith(name))?.id as string;
   const groupOf = (name: string) =>
-    h.app.core.vault.list().value?.find((e) => e.name.startsWith(name))?.groupId ?? null;
+    value(h.app.core.vault.list()).find((e) => e.name.startsWith(name))?.groupId ?? null;
 
   beforeAll(async () => {
     buildHarnessPage();

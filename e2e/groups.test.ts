@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { EntryInput } from '../src/shared/index.js';
+import { value } from '../tests/main/vault/serviceFixture.js';
 import type { Harness } from './harness.js';
 import { activeLabel, rawText, shot, textOf, valueOf } from './interfaceDriver.js';
 import {
@@ -36,9 +37,9 @@ const router = (name: string): EntryInput => ({
   username: 'admin',
   password: 'Routeur-1!',
 });
-const groupOf = (h: Harness, id: string) => h.app.core.vault.list().value?.find((e) => e.id === id)?.groupId ?? null;
+const groupOf = (h: Harness, id: string) => value(h.app.core.vault.list()).find((e) => e.id === id)?.groupId ?? null;
 const groupId = (h: Harness, name: string) =>
-  h.app.core.vault.listGroups().value?.find((g) => g.name === name)?.id as string;
+  value(h.app.core.vault.listGroups()).find((g) => g.name === name)?.id as string;
 const dialogTitle = (page: Page) => textOf(page, '[role="dialog"] h2');
 const item = (id: string | null) => `[data-group-item="${id ?? '@none'}"]`;
 
@@ -82,7 +83,7 @@ describe('groups in the sidebar', () => {
     await clickAt(page, '[role="dialog"] footer button:last-child');
     expect(await toastTitled(page, 'Groupe créé')).toMatchObject({ tone: 'success', description: 'Datacenter Douala' });
     await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
-    expect(h.app.core.vault.listGroups().value?.map((g) => [g.name, g.color])).toEqual([
+    expect(value(h.app.core.vault.listGroups()).map((g) => [g.name, g.color])).toEqual([
       ['Datacenter Douala', 'forest'],
     ]);
     expect(await sidebarGroups(page)).toEqual([
@@ -111,7 +112,7 @@ describe('groups in the sidebar', () => {
     await shot(page, 'groups-dialog-error');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
-    expect(h.app.core.vault.listGroups().value?.length).toBe(1);
+    expect(value(h.app.core.vault.listGroups()).length).toBe(1);
     await dismissToasts(page);
   });
 
@@ -153,7 +154,7 @@ describe('groups in the sidebar', () => {
     await page.waitForFunction(
       () => document.querySelector('[role="menu"] [data-color="sky"]')?.getAttribute('aria-checked') === 'true',
     );
-    await expect.poll(() => h.app.core.vault.listGroups().value?.[0].color).toBe('sky');
+    await expect.poll(() => value(h.app.core.vault.listGroups())[0].color).toBe('sky');
     expect(await page.$('[role="menu"]')).not.toBeNull();
 
     await chooseMenuItem(page, 'Renommer…');
@@ -220,7 +221,7 @@ describe('groups in the sidebar', () => {
     });
     await waitForGroups(page, (names) => names.length === 1);
     expect(await sidebarGroups(page)).toEqual([{ name: 'Sans groupe', count: '4', label: 'Sans groupe, 4 entrées' }]);
-    expect(h.app.core.vault.list().value?.map((e) => e.groupId)).toEqual([null, null, null, null]);
+    expect(value(h.app.core.vault.list()).map((e) => e.groupId)).toEqual([null, null, null, null]);
     // The page of the deleted group falls back to every entry, and the focus does not fall out of the window.
     expect((await hook.state(page)).groupFilter).toBe('@all');
     await page.waitForFunction(() => document.activeElement?.closest('[data-group-item="@none"]') !== null);
@@ -397,7 +398,7 @@ describe('moving entries', () => {
     });
     await dismissToasts(page);
 
-    const before = h.app.core.vault.list().value?.map((e) => e.updatedAt);
+    const before = value(h.app.core.vault.list()).map((e) => e.updatedAt);
     await hook.dragSource(page, [ids[2]], 'R-c');
     await dragTo(page, '#source-essai', `${item(labo)} button.main`);
     expect(await toastTitled(page, 'L’entrée y est déjà')).toEqual({
@@ -405,7 +406,7 @@ describe('moving entries', () => {
       title: 'L’entrée y est déjà',
       description: 'Labo',
     });
-    expect(h.app.core.vault.list().value?.map((e) => e.updatedAt)).toEqual(before);
+    expect(value(h.app.core.vault.list()).map((e) => e.updatedAt)).toEqual(before);
     await h.app.core.vault.moveEntries([ids[0], ids[1]], null);
     await dismissToasts(page);
   });

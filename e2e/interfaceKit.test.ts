@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeyInput } from 'puppeteer-core';
 import { pageReady, startHarness, type Harness } from './harness.js';
 import { STRONG_KEY, activeLabel, shot, textOf } from './interfaceDriver.js';
 
@@ -175,7 +176,8 @@ describe('kit: layers and the key prompt', () => {
     expect(placed).toEqual({ opacity: '1', gap: 6 });
     await shot(page, 'kit-menu');
     const labels: string[] = [];
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
+    const keys: KeyInput[] = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home'];
+    for (const key of keys) {
       await page.keyboard.press(key);
       labels.push(await activeLabel(page));
     }

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import type { BrowserOpener } from '../src/main/platform/types.js';
 import type { EntryInput } from '../src/shared/index.js';
 import { FakeGoogle } from '../tests/fakes/fakeGoogle.js';
+import { value } from '../tests/main/vault/serviceFixture.js';
 import { pageReady, startHarness, type Harness } from './harness.js';
 import { STRONG_KEY, activeLabel, clickButton, shot, textOf, typeInto, waitForScreen } from './interfaceDriver.js';
 
@@ -165,7 +166,10 @@ async function save(h: Harness, name: string): Promise<void> {
   expect(r.ok).toBe(true);
 }
 
-const names = (h: Harness) => (h.app.core.vault.list().value ?? []).map((e) => e.name).sort();
+const names = (h: Harness) =>
+  value(h.app.core.vault.list())
+    .map((e) => e.name)
+    .sort();
 
 describe('two workstations share one vault from the window alone', () => {
   let fake: FakeGoogle;

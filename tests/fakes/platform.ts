@@ -2,6 +2,7 @@
 // like the system would (another program can take the clipboard, writes can fail or stall) so tests
 // exercise the real decisions of the code above them.
 import { checkBrowserUrl } from '../../src/main/platform/browser.js';
+import { systemFrames } from '../../src/main/platform/index.js';
 import type {
   BrowserOpener,
   Clipboard,
@@ -189,6 +190,8 @@ export function createFakePlatform(dataDir: string): FakePlatform {
     browser: new FakeBrowserOpener(),
     lockMonitor: new FakeLockMonitor(),
     timers: new ManualTimers(),
+    // The host keeps the system's frame, as where it cannot be taken.
+    windowFrames: systemFrames,
     dataDir: () => dataDir,
     // Tests of notifications bring a display of their own (a real one over a private bus).
     notifications: { supported: false, show: async () => false, dispose: () => {} },

@@ -109,6 +109,7 @@ describe('what the form sends and gets back', () => {
       { ...fromEntry(e, new Set()), password: '', sshPrivateKey: ' \n ', sshKeyPassphrase: '' },
       e,
     );
+    if (edited.kind !== 'server') throw new Error(`expected a server, got ${edited.kind}`);
     expect(edited.password).toBe('');
     expect(edited.sshPrivateKey).toBe(`${PRIVATE}\n`);
     expect(edited.sshKeyPassphrase).toBe('phrase');

@@ -240,14 +240,14 @@ describe('header and panel', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Parameters<typeof panelFor>, ReturnType<typeof panelFor>['kind']]>([
     ['nothing of this kind, even filtered by group', [true, 0, 0, 0, 'g-dc'], 'empty-vault'],
     ['a group holding only other kinds', [true, 4, 0, 0, 'g-dc'], 'empty-scope'],
     ['the ungrouped page with every entry filed', [true, 4, 0, 0, '@none'], 'empty-scope'],
     ['a search that finds nothing', [true, 4, 4, 0, '@all'], 'no-result'],
     ['before the first load', [false, 0, 0, 0, '@all'], 'no-result'],
     ['rows to show', [true, 4, 4, 2, '@all'], 'table'],
-  ] as const)('%s', (_, args, expected) => {
+  ])('%s', (_, args, expected) => {
     expect(panelFor(...args).kind).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import { GROUP_COLORS, type GroupColor } from '../../src/shared/index.js';
 import { nextColor } from '../../src/interface/lib/index.js';
 import { createGroupActions } from '../../src/interface/features/groups/groupActions.js';
 import { api } from '../../src/interface/store/bridge.js';
+import { value } from '../main/vault/serviceFixture.js';
 import { openVaultPage, router, type VaultPage } from './realCore.js';
 
 describe('nextColor', () => {
@@ -37,7 +38,7 @@ describe('group actions', () => {
   });
   afterEach(() => page?.dispose());
 
-  const names = () => page.core.vault.listGroups().value?.map((g) => `${g.name}:${g.color ?? '-'}`);
+  const names = () => value(page.core.vault.listGroups()).map((g) => `${g.name}:${g.color ?? '-'}`);
 
   it('saves a cleaned name, reloads the store and says so; renaming to its own name in other capitals is accepted', async () => {
     expect(await actions.submitGroup({ group: null, name: '  Agence    Douala ', color: 'sky' })).toEqual({

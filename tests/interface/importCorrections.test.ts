@@ -43,7 +43,7 @@ function entriesOf(p: VaultPage) {
   const groups = p.core.vault.listGroups();
   const names = new Map(groups.ok ? groups.value.map((g) => [g.id, g.name]) : []);
   return list.value
-    .map((s) => {
+    .map((s): Record<string, unknown> => {
       const e = p.core.vault.getForEdit(s.id);
       if (!e.ok) throw new Error(e.message);
       const { id: _i, createdAt: _c, updatedAt: _u, groupId, ...rest } = e.value as unknown as Record<string, unknown>;

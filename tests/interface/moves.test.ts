@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoves } from '../../src/interface/features/groups/moves.js';
 import { api } from '../../src/interface/store/bridge.js';
+import { value } from '../main/vault/serviceFixture.js';
 import { openVaultPage, router, type VaultPage } from './realCore.js';
 
 let page: VaultPage;
@@ -13,7 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => page?.dispose());
 
-const groupOf = (id: string) => page.core.vault.list().value?.find((e) => e.id === id)?.groupId ?? null;
+const groupOf = (id: string) => value(page.core.vault.list()).find((e) => e.id === id)?.groupId ?? null;
 const undo = async () => {
   const t = page.toasts.get().toasts.at(-1);
   expect(t?.action?.label).toBe('Annuler');
@@ -67,7 +68,7 @@ describe('moveEntriesTo', () => {
     expect(await moves.moveEntriesTo([c], null)).toBe(true);
     expect(page.shown().at(-1)).toEqual({ tone: 'info', title: 'L’entrée y est déjà', description: 'Sans groupe' });
     expect(await moves.moveEntriesTo([], dc)).toBe(true);
-    expect(page.core.vault.list().value?.map((e) => e.updatedAt)).toEqual(
+    expect(value(page.core.vault.list()).map((e) => e.updatedAt)).toEqual(
       page.app.get().entries.map((e) => e.updatedAt),
     );
     expect(before.entryCount).toBe(2);

@@ -93,8 +93,8 @@ describe('grip gestures', () => {
     }
     return out;
   };
-  const move = (x: number, y: number) => ({ kind: 'move', x, y, button: 1 });
-  const toggle = { kind: 'toggleMaximize' };
+  const move = (x: number, y: number): GripAction => ({ kind: 'move', x, y, button: 1 });
+  const toggle: GripAction = { kind: 'toggleMaximize' };
 
   it.each<[string, Step[], (GripAction | null)[]]>([
     [

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { countByGroup, effectiveGroupId, groupIndexOf } from '../../../src/interface/lib/index.js';
 import type { FakeGoogle } from '../../fakes/fakeGoogle.js';
+import { value } from '../vault/serviceFixture.js';
 import { CLIENT, startFake } from './helpers.js';
 import { founder, joiner, type Station } from './station.js';
 
@@ -22,9 +23,9 @@ afterEach(async () => {
 
 /** Entry name → effective group name ("Sans groupe" when none), as the interface shows them. */
 function filing(s: Station): Record<string, string> {
-  const groups = s.core.vault.listGroups().value ?? [];
+  const groups = value(s.core.vault.listGroups());
   const live = groupIndexOf(groups).liveIds;
-  const entries = s.core.vault.list().value ?? [];
+  const entries = value(s.core.vault.list());
   return Object.fromEntries(
     entries.map((e) => {
       const g = effectiveGroupId(e, live);
@@ -72,9 +73,9 @@ describe('groups across workstations', () => {
     expect((await a.sync()).ok).toBe(true);
 
     for (const s of [a, b]) {
-      expect(s.core.vault.listGroups().value).toEqual([]);
+      expect(value(s.core.vault.listGroups())).toEqual([]);
       expect(filing(s)).toEqual({ 'R-1 bis': 'Sans groupe', 'R-2': 'Sans groupe', 'R-3': 'Sans groupe' });
-      const entries = s.core.vault.list().value ?? [];
+      const entries = value(s.core.vault.list());
       expect(Object.fromEntries(countByGroup(entries, new Set()))).toEqual({ '@none': 3 });
       expect(entries.find((e) => e.name === 'R-1 bis')?.groupId).toBeNull();
     }

@@ -162,7 +162,7 @@ describe('opening a remote payload against the local records', () => {
           vaultId,
           header: { ...header, keyRotatedAt: header.keyRotatedAt + 1 },
           dek,
-          content: { vaultId, ...l },
+          content: l,
           now: NOW,
           deviceId: 'poste-b',
         }),
@@ -173,7 +173,7 @@ describe('opening a remote payload against the local records', () => {
     [
       'a payload under another key',
       3,
-      (l) => buildVaultFile({ vaultId, header, dek: newDek(), content: { vaultId, ...l }, now: NOW, deviceId: 'b' }),
+      (l) => buildVaultFile({ vaultId, header, dek: newDek(), content: l, now: NOW, deviceId: 'b' }),
       'whole open',
     ],
     [

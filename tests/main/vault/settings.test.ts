@@ -120,7 +120,7 @@ describe('update', () => {
   it('refuses a patch with one invalid member as a whole, writing and announcing nothing', () => {
     const store = open();
     const heard: Settings[] = [];
-    store.onChange((s) => heard.push(s));
+    store.onChange((s) => void heard.push(s));
     const before = fileText();
     expect(store.update({ autoLockMinutes: 1441, desktopNotifications: false })).toEqual({
       ok: false,
@@ -155,7 +155,7 @@ describe('update', () => {
     store.onChange(async () => {
       throw new Error('async listener failure');
     });
-    const removed = store.onChange(() => heard.push('removed'));
+    const removed = store.onChange(() => void heard.push('removed'));
     store.onChange((s) => {
       heard.push('last');
       copies.push(s);
