@@ -168,6 +168,15 @@ describe('import, export and restore', () => {
     const refused = '[data-import-row="1"]';
     expect(await page.$eval(`${refused} input[type="checkbox"]`, (c) => (c as HTMLInputElement).disabled)).toBe(true);
     await page.waitForFunction(() => document.body.innerText.includes('Importer 1 entrée'));
+    // The rows still to correct can be listed alone, and the whole preview again.
+    const listedRows = () =>
+      page.$$eval('[data-import-row]', (rows) => rows.map((r) => r.getAttribute('data-import-row')));
+    await page.click('[data-import-preview-toggle] [role="switch"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-import-row]').length === 1);
+    expect(await listedRows()).toEqual(['1']);
+    await shot(page, 'import-only-to-fix');
+    await page.click('[data-import-preview-toggle] [role="switch"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-import-row]').length === 2);
 
     // Escape leaves the editor, not the import: the focus is back on the row's button, which opens it again.
     const onFixButton = () => document.activeElement?.getAttribute('data-import-fix') === '1';
