@@ -7,20 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
-import { STRONG_KEY, clickButton, shot, textOf, typeInto, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, clickButton, resize, shot, textOf, typeInto, waitForScreen } from './interfaceDriver.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 import { INVENTORY, inventoryCsv, inventoryJsonExport, inventoryKeePassXml } from '../tests/helpers/inventory.js';
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
-}
 
 /** Presses the button of that label inside the open dialog, not one of the same label under it. */
 async function clickInDialog(page: Page, label: string): Promise<void> {

@@ -67,3 +67,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) as `${string}.png` });
 }
+
+/** Sets the window's outer size, as a user dragging its edge would. */
+export async function resize(page: Page, width: number, height: number): Promise<void> {
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
+  } finally {
+    await session.detach();
+  }
+  await page.waitForFunction(
+    (w, hh) => Math.abs(window.outerWidth - w) < 4 && Math.abs(window.outerHeight - hh) < 4,
+    {},
+    width,
+    height,
+  );
+}

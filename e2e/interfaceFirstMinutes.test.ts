@@ -5,21 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { KEY_EXAMPLE, PUBLIC_KEY_MESSAGE, PUBLIC_TEXTS } from '../src/shared/publicTexts.js';
 import { pageReady, startHarness, type Harness } from './harness.js';
-import { STRONG_KEY, WEAK_LOCAL_OK, clickButton, shot, typeInto, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, WEAK_LOCAL_OK, clickButton, resize, shot, typeInto, waitForScreen } from './interfaceDriver.js';
 
 const KEY = 'form input[type="password"]';
 const SUBMIT = 'form button[type="submit"]';
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
-}
 
 /** The effects of a change of screen or step, and a shake, are over. */
 async function settle(page: Page): Promise<void> {

@@ -4,18 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { pageReady, startHarness, type Harness } from './harness.js';
-import { STRONG_KEY, clickButton, shot, waitForScreen } from './interfaceDriver.js';
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
-}
+import { STRONG_KEY, clickButton, resize, shot, waitForScreen } from './interfaceDriver.js';
 
 /** Elements whose right edge passes the window's, ignoring the lock screen's side notes hidden at this width. */
 async function overflowing(page: Page): Promise<string[]> {

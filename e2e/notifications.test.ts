@@ -20,7 +20,7 @@ import {
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 import { CLIENT, startFake } from '../tests/main/sync/helpers.js';
 import { makeDirs, pageReady, startHarness, TEST_KDF, type Harness } from './harness.js';
-import { activeLabel, clickButton, shot, waitForScreen } from './interfaceDriver.js';
+import { activeLabel, clickButton, resize, shot, waitForScreen } from './interfaceDriver.js';
 
 const KEY = 'Lanterne-granit-tropique-47!';
 const NEW_KEY = 'Baleine-orchidée-sextant-93?';
@@ -49,17 +49,6 @@ async function windowState(page: Page): Promise<string> {
   } finally {
     await s.detach();
   }
-}
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
 }
 
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 700)));

@@ -5,22 +5,11 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { makeDirs, pageReady, startHarness, type Harness, type HarnessDirs } from './harness.js';
-import { STRONG_KEY, activeLabel, clickButton, shot, typeInto, waitForScreen } from './interfaceDriver.js';
+import { STRONG_KEY, activeLabel, clickButton, resize, shot, typeInto, waitForScreen } from './interfaceDriver.js';
 import { startDisplay, type TestDisplay } from '../tests/helpers/display.js';
 
 const NEW_KEY = 'Goéland-tamaris-quartz-58';
 const KEY_FIELDS = 'input[data-key-field]';
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
-}
 
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
 

@@ -9,7 +9,16 @@ import type { EntryInput } from '../src/shared/index.js';
 import { FakeGoogle } from '../tests/fakes/fakeGoogle.js';
 import { value } from '../tests/main/vault/serviceFixture.js';
 import { pageReady, startHarness, type Harness } from './harness.js';
-import { STRONG_KEY, activeLabel, clickButton, shot, textOf, typeInto, waitForScreen } from './interfaceDriver.js';
+import {
+  STRONG_KEY,
+  activeLabel,
+  clickButton,
+  resize,
+  shot,
+  textOf,
+  typeInto,
+  waitForScreen,
+} from './interfaceDriver.js';
 
 const CLIENT = Object.freeze({ clientId: '4242-velq.apps.googleusercontent.com', clientSecret: 'GOCSPX-e2e-secret' });
 const SIZES: [number, number][] = [
@@ -29,17 +38,6 @@ class GoogleBrowser implements BrowserOpener {
     if (url.startsWith(`${this.fake.endpoints.authorizationEndpoint}?`)) return this.fake.browser().open(url);
     return true;
   }
-}
-
-async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction((w) => Math.abs(window.outerWidth - w) < 4, {}, width);
 }
 
 /** The effects of a change of step, a fold or a toast are over. */

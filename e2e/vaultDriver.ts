@@ -106,22 +106,8 @@ export const hook = {
     ),
 };
 
-/** Sets the window's outer size, as a user dragging its edge would. */
-export async function resize(page: Page, width: number, height: number): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
-  } finally {
-    await session.detach();
-  }
-  await page.waitForFunction(
-    (w, hh) => Math.abs(window.outerWidth - w) < 4 && Math.abs(window.outerHeight - hh) < 4,
-    {},
-    width,
-    height,
-  );
-}
+// The window's size is set the same way for every screen's pictures.
+export { resize } from './interfaceDriver.js';
 
 /** Polls by time: animation frames may stand still while the system runs a drag. */
 export const POLL = { polling: 50, timeout: 10000 } as const;
