@@ -370,14 +370,16 @@ describe('dashboard', () => {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     await clickText(page, 'nav button', 'Routeurs');
     await toDashboard(page);
-    // Two frames in: the reduced effects last 1 ms, so they have ended, while a count-up would still run.
+    // Two frames in, a count-up would still run. The reduced effects may not have started yet on a busy
+    // machine, so what is read is how long each would last, not whether it is still playing: none over 1 ms.
     const first = await page.evaluate(async () => {
       for (let i = 0; i < 2; i += 1) await new Promise((r) => requestAnimationFrame(r));
       return {
         counts: [...document.querySelectorAll('[data-tile] .count')].map((c) => c.textContent),
-        running: document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+        running: document.getAnimations().filter((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState !== 'finished' && timing?.iterations !== Infinity && Number(timing?.endTime ?? 0) > 1;
+        }).length,
       };
     });
     expect(first).toEqual({ counts: ['2', '1', '1', '1', '1', '2'], running: 0 });
