@@ -4,7 +4,7 @@
 // message; nothing here touches the vault.
 
 import { isUtf8 } from 'node:buffer';
-import { parse as parseCsv } from 'csv-parse/sync';
+import Papa from 'papaparse';
 import { VaultError } from '../../../shared/result.js';
 import { MAX_IMPORT_BYTES, MAX_IMPORT_COLUMNS, MAX_IMPORT_ROWS, type ImportFormat } from '../../../shared/transfer.js';
 import { readJsonExport } from './jsonExport.js';
@@ -127,75 +127,77 @@ export function detectSeparator(text: string): string {
   return best;
 }
 
-interface CsvParseError extends Error {
-  code?: string;
-  lines?: number;
+const LINE_BREAKS = /\r\n?/g;
+/** A row longer than this in characters cannot be an entry: it is refused rather than carried through. */
+const MAX_ROW_CHARS = 200_000;
+/**
+ * The parser stops after this many rows, blank lines included, which bounds what a hostile file makes it build:
+ * room for the header, the rows an import takes and a blank line after each. A file cut short there is refused.
+ */
+const PARSE_ROWS = MAX_IMPORT_ROWS * 2 + 2;
+
+/** The line, counted from 1, on which character `at` of the text stands. */
+function lineAt(text: string, at: number): number {
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) line++;
+  return line;
 }
 
-const QUOTE = 0x22;
-const CR = 0x0d;
-const LF = 0x0a;
-
-/** Where the first line of UTF-8 bytes ends, and where the first line end outside quotes is. */
-function lineEnds(bytes: Uint8Array): { first: number; unquoted: number } {
-  let first = -1;
-  let quoted = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b === QUOTE) quoted = !quoted;
-    else if (b === CR || b === LF) {
-      if (first < 0) first = i;
-      if (!quoted) return { first, unquoted: i };
-    }
-  }
-  return { first: first < 0 ? bytes.length : first, unquoted: bytes.length };
+/**
+ * The line on which record `index` of the parse starts (blank lines skipped as the parse skips them). Only
+ * ever wanted for a message: the text is read again up to that record.
+ */
+function lineOfRecord(text: string, delimiter: string, index: number): number {
+  let seen = 0;
+  let start = 0;
+  Papa.parse<string[]>(text, {
+    delimiter,
+    newline: '\n',
+    skipEmptyLines: true,
+    step: (result, parser) => {
+      if (seen === index) parser.abort();
+      else start = result.meta.cursor;
+      seen++;
+    },
+  });
+  while (text[start] === '\n') start++;
+  return lineAt(text, start);
 }
 
 /**
  * A CSV with a header row, its rows all as wide as the header: decoded text, or UTF-8 bytes (without their
- * byte order mark) that the parser reads as they are, sparing a decoding of the whole file and the parser's
- * own encoding of it back into bytes.
+ * byte order mark). Line ends of any kind are read alike: a file whose rows end with CR LF and whose last rows
+ * end with LF alone is read row by row, and a line break inside a quoted cell becomes a plain LF.
  */
 export function readCsv(input: string | Uint8Array, encoding: DecodedText['encoding']): SourceTable {
-  let text: string | Buffer;
-  let separator: string;
-  let head: string;
-  if (typeof input === 'string') {
-    text = input.replace(/^\uFEFF/, '');
-    separator = detectSeparator(text);
-    const firstLineEnd = text.search(/\r|\n/);
-    head = firstLineEnd < 0 ? text : text.slice(0, firstLineEnd);
-  } else {
-    text = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
-    // The separator's search stops at the first line end outside quotes: it reads the same from those bytes.
-    const ends = lineEnds(text);
-    separator = detectSeparator(text.toString('utf8', 0, ends.unquoted));
-    head = text.toString('utf8', 0, ends.first);
-  }
+  let text =
+    typeof input === 'string'
+      ? input.replace(/^\uFEFF/, '')
+      : Buffer.from(input.buffer, input.byteOffset, input.byteLength).toString('utf8');
+  if (text.includes('\r')) text = text.replace(LINE_BREAKS, '\n');
+  const separator = detectSeparator(text);
+  const firstLineEnd = text.indexOf('\n');
+  const head = firstLineEnd < 0 ? text : text.slice(0, firstLineEnd);
   // Counted before the parser builds anything: a header of a million columns is refused at once.
   if (head.split(separator).length > MAX_IMPORT_COLUMNS)
     throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyColumns);
-  let records: string[][];
-  try {
-    records = parseCsv(text, {
-      delimiter: separator,
-      relax_column_count: false,
-      // A spreadsheet writes a quote inside an unquoted cell as it is (a formula's text, an inch mark).
-      relax_quotes: true,
-      skip_empty_lines: true,
-      max_record_size: 200_000,
-      to_line: MAX_IMPORT_ROWS + 2,
-    }) as string[][];
-  } catch (error) {
-    const e = error as CsvParseError;
-    const line = typeof e.lines === 'number' ? e.lines : 1;
-    if (e.code === 'CSV_RECORD_INCONSISTENT_FIELDS_LENGTH' || e.code === 'CSV_RECORD_INCONSISTENT_COLUMNS') {
-      throw new VaultError('VALIDATION', IMPORT_MSG.csvColumns(line));
-    }
-    if (e.code === 'CSV_MAX_RECORD_SIZE') throw new VaultError('VALIDATION', IMPORT_MSG.csvLineTooLong(line));
-    if (e.code === 'CSV_QUOTE_NOT_CLOSED') throw new VaultError('VALIDATION', IMPORT_MSG.csvQuote);
+  // A quote inside a cell that does not open with one is kept as it is (a formula's text, an inch mark).
+  const parsed = Papa.parse<string[]>(text, {
+    delimiter: separator,
+    newline: '\n',
+    quoteChar: '"',
+    escapeChar: '"',
+    skipEmptyLines: true,
+    preview: PARSE_ROWS,
+  });
+  const fault = parsed.errors[0];
+  if (fault) {
+    if (fault.code === 'MissingQuotes') throw new VaultError('VALIDATION', IMPORT_MSG.csvQuote);
+    const line = fault.index !== undefined ? lineAt(text, fault.index) : lineOfRecord(text, separator, fault.row ?? 0);
     throw new VaultError('VALIDATION', IMPORT_MSG.csvMalformed(line));
   }
+  const records = parsed.data;
+  if (parsed.meta.truncated) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyRows);
   const header = records[0];
   if (!header || header.length < 2) throw new VaultError('VALIDATION', IMPORT_MSG.csvNoHeader);
   if (header.length > MAX_IMPORT_COLUMNS) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyColumns);
@@ -209,10 +211,21 @@ export function readCsv(input: string | Uint8Array, encoding: DecodedText['encod
   if (records.length - 1 > MAX_IMPORT_ROWS) throw new VaultError('VALIDATION', IMPORT_MSG.csvTooManyRows);
   // The parser's own list becomes the rows, the header's place and the blank rows left out, without a copy.
   const rows = records;
+  const width = header.length;
   let kept = 0;
   for (let i = 1; i < records.length; i++) {
     const row = records[i];
-    if (row.some((cell) => cell.trim() !== '')) rows[kept++] = row;
+    if (row.length !== width)
+      throw new VaultError('VALIDATION', IMPORT_MSG.csvColumns(lineOfRecord(text, separator, i)));
+    let chars = 0;
+    let blank = true;
+    for (const cell of row) {
+      chars += cell.length;
+      if (blank && cell.trim() !== '') blank = false;
+    }
+    if (chars > MAX_ROW_CHARS)
+      throw new VaultError('VALIDATION', IMPORT_MSG.csvLineTooLong(lineOfRecord(text, separator, i)));
+    if (!blank) rows[kept++] = row;
   }
   rows.length = kept;
   if (kept === 0) throw new VaultError('VALIDATION', IMPORT_MSG.csvNoRows);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_IMPORT_BYTES } from '../../../../src/shared/transfer.js';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_ROWS } from '../../../../src/shared/transfer.js';
 import { decodeText, detectSeparator, readCsv, readSource } from '../../../../src/main/vault/transfer/source.js';
-import { suggestFields, kindOfText, mapRow } from '../../../../src/main/vault/transfer/mapping.js';
+import { suggestFields, kindOfText, mapRow, unescapeCell } from '../../../../src/main/vault/transfer/mapping.js';
+import { inertCell } from '../../../../src/main/vault/transfer/exporter.js';
 import { MAX_XML_DEPTH } from '../../../../src/main/vault/transfer/keepass.js';
 import { inventoryCsv, inventoryKeePassXml, INVENTORY } from '../../../helpers/inventory.js';
 import { refusal, utf8 } from './refusal.js';
@@ -101,8 +102,46 @@ describe('CSV', () => {
     ['one column only', 'Nom\nA\n', 'nomme'],
     ['two columns of one name', 'Nom;nom\nA;B\n', 'même nom'],
     ['a line longer than any entry', `Nom;Zone\nA;B\nC;${'x'.repeat(300_000)}\n`, 'La ligne 3 est trop longue'],
+    ['a row wider than the header after a cell over two lines', 'Nom;Zone\n"A\r\nB";C\n\nD;E;F\n', 'La ligne 5'],
+    ['a quoted cell with text after its closing quote', 'Nom;Zone\nA;B\n"C"D;E\n', 'mal formé vers la ligne 3'],
+    ['one row more than an import takes', `Nom;Zone\n${'A;B\n'.repeat(MAX_IMPORT_ROWS + 1)}`, 'Trop de lignes'],
+    [
+      'more rows than an import takes, blank lines between them',
+      `Nom;Zone\n${'A;B\n\n'.repeat(MAX_IMPORT_ROWS + 1)}`,
+      'Trop de lignes',
+    ],
   ])('refuses %s', (_label, text, words) => {
     expect(refusal(() => readSource(utf8(text)))).toContain(words);
+  });
+
+  it.each([
+    [
+      'rows ending in CR LF, then in LF alone',
+      'Nom;Zone\r\nA;B\nC;D\r\nE;F',
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+        ['E', 'F'],
+      ],
+    ],
+    [
+      'rows ending in CR alone',
+      'Nom;Zone\rA;B\rC;D\r',
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+    ],
+    ['a note over two lines, its CR LF read as one line break', 'Nom;Notes\r\nA;"un\r\ndeux"\r\n', [['A', 'un\ndeux']]],
+  ])('reads %s', (_label, text, rows) => {
+    expect(readSource(utf8(text)).rows).toEqual(rows);
+  });
+
+  // Every row of an import as large as it may be is read, however many lines its cells span.
+  it('reads every row of the largest import even when each cell spans two lines', () => {
+    const table = readSource(utf8(`Nom;Notes\n${'A;"note\nsuite"\n'.repeat(MAX_IMPORT_ROWS)}`));
+    expect(table.rows).toHaveLength(MAX_IMPORT_ROWS);
+    expect(table.rows[MAX_IMPORT_ROWS - 1]).toEqual(['A', 'note\nsuite']);
   });
 
   it('keeps a formula in every cell as plain text', () => {
@@ -181,6 +220,14 @@ describe('password-manager XML', () => {
 });
 
 describe('mapping', () => {
+  // Our export makes a formula inert with an apostrophe; the import takes exactly that apostrophe off again.
+  it.each(['=1+1', '+33 1', '-2', '@SUM(A1)', '\tx', '\rx', "'=déjà", "'texte", "'", '', 'A=B'])(
+    'reads back %j as it was exported',
+    (cell) => {
+      expect(unescapeCell(inertCell(cell))).toBe(cell);
+    },
+  );
+
   it.each([
     [
       ['Nom', 'Mot de passe', 'Adresse IP', 'Modèle', 'Étiquettes'],
