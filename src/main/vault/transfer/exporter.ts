@@ -50,9 +50,13 @@ function statIsDir(path: string): boolean {
   return statSync(path).isDirectory();
 }
 
-/** A spreadsheet runs a cell that starts with one of these as a formula: a leading apostrophe makes it text. */
+/**
+ * A spreadsheet runs a cell that starts with one of these as a formula: a leading apostrophe makes it text. A
+ * cell that already starts with apostrophes before one of them gets one more, which the import takes off, so
+ * that its own apostrophe comes back.
+ */
 export function inertCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /^'*[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
 function quoted(text: string): string {

@@ -114,12 +114,20 @@ export function kindOfText(text: string): EntryKind | undefined {
   return KIND_WORDS.get(foldName(text));
 }
 
+const APOSTROPHE = 0x27;
+/** `=`, `+`, `-`, `@`, tab and carriage return: what a spreadsheet reads as the start of a formula. */
+const FORMULA_LEAD = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d]);
+
 /**
- * Our own CSV export makes a cell that a spreadsheet would run as a formula inert with a leading apostrophe;
- * reading it back takes that apostrophe off again, so an export re-imports as it was.
+ * Our own CSV export makes a cell that a spreadsheet would run as a formula inert with a leading apostrophe
+ * (and one more before a cell that already starts with apostrophes and then a formula); reading it back takes
+ * that one apostrophe off again, so an export re-imports as it was.
  */
 export function unescapeCell(text: string): string {
-  return text.length > 1 && text[0] === "'" && /^[=+\-@\t\r]/.test(text.slice(1)) ? text.slice(1) : text;
+  if (text.charCodeAt(0) !== APOSTROPHE) return text;
+  let at = 1;
+  while (text.charCodeAt(at) === APOSTROPHE) at++;
+  return FORMULA_LEAD.has(text.charCodeAt(at)) ? text.slice(1) : text;
 }
 
 export interface MappedRow {
