@@ -22,24 +22,134 @@ const COMMA = Buffer.from(',');
 /** Below this ciphertext length the plain serialisation costs nothing worth a short cut. */
 const FAST_SERIALIZE_FROM = 65536;
 
+/** From this many records in a row without kept bytes, they are serialised together and cut apart. */
+const BATCH_FROM = 64;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA_BYTE = 0x2c;
+const COLON = 0x3a;
+
+/**
+ * Where each member of the JSON object in `bytes` starts and ends (`"id":{…}` without the comma after it), or
+ * undefined when the text is not one object of `count` members. UTF-8 continuation bytes are never ASCII, so
+ * the structure can be read byte by byte.
+ */
+function memberBounds(bytes: Buffer, count: number): Uint32Array | undefined {
+  if (bytes[0] !== OPEN_BRACE) return undefined;
+  const bounds = new Uint32Array(count * 2);
+  let member = 0;
+  let depth = 0;
+  let quoted = false;
+  bounds[0] = 1;
+  for (let i = 1; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (quoted) {
+      if (b === BACKSLASH) i++;
+      else if (b === QUOTE) quoted = false;
+    } else if (b === QUOTE) quoted = true;
+    else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
+    else if (b === CLOSE_BRACKET) depth--;
+    else if (b === CLOSE_BRACE) {
+      if (depth === 0) {
+        if (member !== count - 1 || i !== bytes.length - 1) return undefined;
+        bounds[2 * member + 1] = i;
+        return bounds;
+      }
+      depth--;
+    } else if (b === COMMA_BYTE && depth === 0) {
+      if (member === count - 1) return undefined;
+      bounds[2 * member + 1] = i;
+      member++;
+      bounds[2 * member] = i + 1;
+    }
+  }
+  return undefined;
+}
+
+/** Whether `piece` opens with the JSON text `key` (a quoted id) and a colon. */
+function opensWithKey(piece: Buffer, key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    // An id beyond ASCII is compared through its UTF-8 bytes.
+    if (c >= 0x80) {
+      const bytes = Buffer.from(`${key}:`, 'utf8');
+      return piece.length > bytes.length && piece.compare(bytes, 0, bytes.length, 0, bytes.length) === 0;
+    }
+    if (piece[i] !== c) return false;
+  }
+  return piece[key.length] === COLON;
+}
+
 export class PayloadPieces {
   private readonly pieces = new Map<string, { record: object; bytes: Buffer }>();
 
   /** `"id":{…}` of every record of the map, in map order, reusing the bytes of unchanged records. */
   collect(map: Record<string, Entry>, out: Buffer[]): void {
+    // Records without kept bytes, in a row; they are serialised when the row ends.
+    let run: string[] = [];
     let first = true;
-    for (const id in map) {
-      const record = map[id];
-      let piece = this.pieces.get(id);
-      if (piece === undefined || piece.record !== record) {
-        if (piece) zero(piece.bytes);
-        piece = { record, bytes: Buffer.from(`${JSON.stringify(id)}:${JSON.stringify(record)}`, 'utf8') };
-        this.pieces.set(id, piece);
-      }
+    const put = (bytes: Buffer) => {
       if (!first) out.push(COMMA);
-      out.push(piece.bytes);
+      out.push(bytes);
       first = false;
+    };
+    const flush = () => {
+      if (run.length >= BATCH_FROM) this.encodeTogether(map, run);
+      for (const id of run) {
+        let piece = this.pieces.get(id);
+        if (piece === undefined || piece.record !== map[id]) {
+          piece = { record: map[id], bytes: Buffer.from(`${JSON.stringify(id)}:${JSON.stringify(map[id])}`, 'utf8') };
+          this.pieces.set(id, piece);
+        }
+        put(piece.bytes);
+      }
+      run = [];
+    };
+    for (const id in map) {
+      const piece = this.pieces.get(id);
+      if (piece !== undefined && piece.record === map[id]) {
+        if (run.length > 0) flush();
+        put(piece.bytes);
+        continue;
+      }
+      if (piece) {
+        zero(piece.bytes);
+        this.pieces.delete(id);
+      }
+      run.push(id);
     }
+    if (run.length > 0) flush();
+  }
+
+  /**
+   * The records of `ids` (in a row in the map) serialised by one `JSON.stringify` and one UTF-8 encoding, each
+   * record's piece a view of that one area: ten thousand records at once (an import, the first save after an
+   * unlock) cost half what they cost one by one. Each piece is checked to begin with its own id; should the
+   * text ever not cut up as expected, nothing is kept and the records are serialised one by one.
+   */
+  private encodeTogether(map: Record<string, Entry>, ids: string[]): void {
+    const together: Record<string, Entry> = {};
+    for (const id of ids) together[id] = map[id];
+    const bytes = Buffer.from(JSON.stringify(together), 'utf8');
+    const bounds = memberBounds(bytes, ids.length);
+    if (bounds === undefined) {
+      zero(bytes);
+      return;
+    }
+    const made: Buffer[] = [];
+    for (let k = 0; k < ids.length; k++) {
+      const piece = bytes.subarray(bounds[2 * k], bounds[2 * k + 1]);
+      if (!opensWithKey(piece, JSON.stringify(ids[k]))) {
+        zero(bytes);
+        return;
+      }
+      made.push(piece);
+    }
+    for (let k = 0; k < ids.length; k++) this.pieces.set(ids[k], { record: map[ids[k]], bytes: made[k] });
   }
 
   /** Drop the pieces of records the map no longer holds (after a change of many records). */

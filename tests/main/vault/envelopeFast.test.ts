@@ -89,6 +89,21 @@ const DOCUMENTS: [string, VaultContent][] = [
     'tombstones of an entry and a group',
     contentOf([makeTombstone(record(id1, { groupId: gid }), 9, 'poste')], [makeGroupTombstone(group(gid), 9, 'poste')]),
   ],
+  // Many records with no kept bytes yet are serialised together and cut apart: every awkward text at once,
+  // nested members, and keys that read as numbers (which an object puts first) among them.
+  [
+    'a hundred awkward entries serialised together',
+    contentOf(
+      Array.from({ length: 100 }, (_, i) =>
+        record(i % 10 === 0 ? String(i) : uuid(i), {
+          name: ['{"a":[1,2]}', 'fin\\', '"', '},{', '🔐 \ud800', `Équipement ${i}`][i % 6],
+          notes: i % 2 ? 'a,b:{c}[d]\\"e"' : undefined,
+          tags: i % 3 ? ['x,y', '[z]'] : [],
+          snmp: i % 4 ? { version: 'v2c', community: 'pu"b}lic' } : undefined,
+        }),
+      ),
+    ),
+  ],
   [
     'five hundred entries past the serialisation short cut',
     contentOf(
@@ -166,6 +181,32 @@ describe('payload sealing from kept pieces', () => {
       groups: { [id1]: { id: id1, name: 'G', createdAt: 1, updatedAt: 1, updatedBy: 'd' } },
     };
     expect(payloadText(grouped as never, header)).toBe(expected(grouped as never));
+  });
+
+  it('reuses the bytes of records serialised together and serialises again only those that changed', () => {
+    const pieces = new PayloadPieces();
+    const entries = Array.from({ length: 300 }, (_, i) => record(uuid(i), { name: `Équipement ${i}` }));
+    const content = contentOf(entries);
+    const expected = (c: VaultContent) => JSON.stringify({ ...c, keyHeaderHash: computeKeyHeaderHash(header) });
+    expect(payloadBytes(content, header, pieces).toString('utf8')).toBe(expected(content));
+    const first: Buffer[] = [];
+    pieces.collect(content.entries, first);
+    // Two records replaced in the middle and one added: the others keep the very bytes they had.
+    const changed = contentOf([
+      ...entries.map((e, i) => (i === 100 || i === 200 ? record(e.id, { name: 'Changé' }) : e)),
+      record(uuid(999)),
+    ]);
+    expect(payloadBytes(changed, header, pieces).toString('utf8')).toBe(expected(changed));
+    const second: Buffer[] = [];
+    pieces.collect(changed.entries, second);
+    for (const i of [0, 99, 101, 199, 299]) expect(second[2 * i]).toBe(first[2 * i]);
+    for (const i of [100, 200]) expect(second[2 * i]).not.toBe(first[2 * i]);
+    // They were serialised together: views of one area, not a buffer each.
+    expect(first[0].buffer).toBe(first[2 * 299].buffer);
+    const awkward: Buffer[] = [];
+    const together = DOCUMENTS.find(([name]) => name.includes('together'))![1];
+    new PayloadPieces().collect(together.entries, awkward);
+    expect(new Set(awkward.filter((_, i) => i % 2 === 0).map((b) => b.buffer)).size).toBe(1);
   });
 
   it('builds a file that the envelope opens and serialises byte for byte like the envelope', () => {

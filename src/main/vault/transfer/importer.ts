@@ -203,6 +203,22 @@ function stamped(
   return out as unknown as Entry;
 }
 
+/**
+ * A copy of a map of records about to take thousands of new keys. Grown key by key, a small object first gets
+ * a new hidden class for every new key (each copying the ones before) until V8 turns it into a hash table;
+ * with ten thousand fresh ids that cost as much as sealing them. A key added and deleted at once turns the
+ * copy into a hash table from the start; what it holds and its key order are the same.
+ */
+function growableCopy<T>(map: Record<string, T>): Record<string, T> {
+  const copy: Record<string, T | undefined> = { ...map };
+  // No record's id is empty: this key is never one of the map's own.
+  if (!Object.hasOwn(copy, '')) {
+    copy[''] = undefined;
+    delete copy[''];
+  }
+  return copy as Record<string, T>;
+}
+
 export interface ImporterOptions {
   session: VaultSession;
   writer: VaultWriter;
@@ -282,7 +298,7 @@ export class VaultImporter {
     const byName = this.groupIndex(groups);
     const createdGroups: string[] = [];
     const byView = new Map<string, string>();
-    const entries = { ...v.content.entries };
+    const entries = growableCopy(v.content.entries);
     const entryIds: string[] = [];
     for (const r of kept) {
       let groupId: string | undefined;
@@ -421,7 +437,8 @@ export class VaultImporter {
         const key = view.group === '' ? '' : keyOf(view.group);
         view.newGroup = key !== '' && !known.has(key);
         if (view.newGroup && !newGroups.has(key)) newGroups.set(key, view.group);
-        view.duplicate = view.kind !== null && existing.has(duplicateKey(view.kind, view.name, view.address));
+        view.duplicate =
+          view.kind !== null && existing.size > 0 && existing.has(duplicateKey(view.kind, view.name, view.address));
         rows.push(again);
         continue;
       }
@@ -465,7 +482,8 @@ export class VaultImporter {
         newGroup,
         hasPassword: typeof mapped.input.password === 'string' && mapped.input.password !== '',
         issues,
-        duplicate: mapped.kind !== undefined && existing.has(duplicateKey(mapped.kind, name, address)),
+        duplicate:
+          mapped.kind !== undefined && existing.size > 0 && existing.has(duplicateKey(mapped.kind, name, address)),
       };
       rows.push({ view, mapped, body });
     }
