@@ -3,22 +3,24 @@
 // of key, after which no file on this workstation opens with the old key. The remote copy follows at the
 // next synchronisation.
 
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { VaultError } from '../../shared/result.js';
 import { isKeyText } from '../../shared/records.js';
 import {
   keyHeaderOf,
   type KdfCosts,
+  type KdfParams,
   type KeyHeader,
   type LocalSecrets,
   type VaultFile,
 } from '../../shared/vaultFile.js';
 import { newDek, sameKey, unwrapDek, wrapDek, zero } from './crypto.js';
-import { openVerifiedPayload, type VaultLog } from './envelope.js';
+import { openVerifiedPayload, vaultFileHead, type VaultLog } from './envelope.js';
 import { deriveKek, newKdfParams, type Argon2Runner } from './kdf.js';
 import { MSG, msgNewKeyPartly } from './messages.js';
 import { RateLimiter } from './rateLimit.js';
-import type { OpenedFile, VaultSession } from './session.js';
+import type { KnownHead, OpenedFile, VaultSession } from './session.js';
 import { UNLOCK_GUARD_FILE } from './storage.js';
 import { checkAccessKeyStrength } from './strength.js';
 import type { EmitVaultEvent } from './vaultEvents.js';
@@ -54,9 +56,12 @@ export class AccessKeys {
     if (!verdict.ok) throw new VaultError('WEAK_KEY', verdict.message);
   }
 
-  /** Derive the KEK from a key with a header's settings and unwrap its DEK; `INVALID_KEY` when it does not open. */
-  async unwrap(key: string, header: KeyHeader, vaultId: string): Promise<Buffer> {
-    const kek = await deriveKek(key, header.kdf, this.options.argon2);
+  /**
+   * Derive the KEK from a key with a header's settings (or take the one `early` derived for them) and unwrap
+   * its DEK; `INVALID_KEY` when it does not open.
+   */
+  async unwrap(key: string, header: KeyHeader, vaultId: string, early?: EarlyKek): Promise<Buffer> {
+    const kek = await (early?.take() ?? deriveKek(key, header.kdf, this.options.argon2));
     let dek: Buffer | null;
     try {
       dek = unwrapDek(kek, header.wrappedKey, vaultId);
@@ -68,8 +73,8 @@ export class AccessKeys {
   }
 
   /** Open a file with a key; `remoteNow` for a remote file, whose far-future records are then dropped. */
-  async openFile(file: VaultFile, key: string, remoteNow?: number): Promise<OpenedFile> {
-    const dek = await this.unwrap(key, keyHeaderOf(file), file.vaultId);
+  async openFile(file: VaultFile, key: string, remoteNow?: number, early?: EarlyKek): Promise<OpenedFile> {
+    const dek = await this.unwrap(key, keyHeaderOf(file), file.vaultId, early);
     const opened = openVerifiedPayload(dek, file, { now: remoteNow, log: this.options.log });
     if (!opened.ok) {
       zero(dek);
@@ -77,6 +82,50 @@ export class AccessKeys {
       throw new VaultError('CORRUPTED', opened.reason === 'header' ? headerMessage : MSG.contentCorrupted);
     }
     return { dek, content: opened.content, dropped: opened.dropped };
+  }
+
+  /**
+   * Open this workstation's own file with a key while `read` reads it: the derivation, the long wait of an
+   * unlock, starts at once with the settings the session last knew, so that reading and checking megabytes
+   * of file runs on the core's thread meanwhile instead of before it. It starts only when the file's first
+   * bytes still demand those settings, so that a file changed on disk (refused, perhaps, for settings out
+   * of bounds) starts nothing. The whole file read decides: a KEK derived for other settings is dropped and
+   * the file's own derived. The answers are those of the read followed by `openFile` under the limiter: a
+   * failed read first, which the limiter never counts, then a refused attempt, for which nothing is derived.
+   */
+  async openWhileReading(
+    read: () => Promise<VaultFile>,
+    key: string,
+    known: KnownHead | undefined,
+  ): Promise<{ file: VaultFile; opened: OpenedFile }> {
+    const ahead =
+      known !== undefined && this.limiter.check().allowed && (await this.headShows(known)) ? known : undefined;
+    const early = ahead && new EarlyKek(key, ahead.kdf, this.options.argon2);
+    try {
+      const file = await read();
+      const fits = early !== undefined && sameKdf(early.params, file.kdf);
+      const opened = await this.attempt(() => this.openFile(file, key, undefined, fits ? early : undefined));
+      return { file, opened };
+    } finally {
+      early?.drop();
+    }
+  }
+
+  /** Whether `vault.enc` begins as the serialiser writes a file of this head; false when it cannot be read. */
+  private async headShows(known: KnownHead): Promise<boolean> {
+    const expected = Buffer.from(vaultFileHead(known.vaultId, known.kdf), 'utf8');
+    const first = Buffer.alloc(expected.length);
+    try {
+      const handle = await open(this.options.writer.path, 'r');
+      try {
+        const { bytesRead } = await handle.read(first, 0, first.length, 0);
+        return bytesRead === first.length && first.equals(expected);
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -172,5 +221,49 @@ export class AccessKeys {
     }
     this.options.emit('localChange');
     return msgNewKeyPartly({ backup: !backupWritten, local: unsealed !== undefined });
+  }
+}
+
+/** Whether two headers' settings derive the same KEK from the same key. */
+function sameKdf(a: KdfParams, b: KdfParams): boolean {
+  return (
+    a.alg === b.alg &&
+    a.salt === b.salt &&
+    a.memoryKiB === b.memoryKiB &&
+    a.iterations === b.iterations &&
+    a.parallelism === b.parallelism &&
+    a.hashLength === b.hashLength
+  );
+}
+
+/**
+ * A derivation started before its file is read. Whoever takes it owns the KEK and zeroes it; one nobody
+ * took is stopped (its thread terminated) or, already done, zeroed as it lands.
+ */
+export class EarlyKek {
+  private readonly stop = new AbortController();
+  private readonly kek: Promise<Buffer>;
+  private taken = false;
+
+  constructor(
+    key: string,
+    readonly params: KdfParams,
+    argon2: Argon2Runner | undefined,
+  ) {
+    this.kek = deriveKek(key, params, argon2, { signal: this.stop.signal });
+    // Its failure reaches whoever takes it; one dropped must not surface as an unhandled rejection.
+    this.kek.catch(() => {});
+  }
+
+  take(): Promise<Buffer> {
+    this.taken = true;
+    return this.kek;
+  }
+
+  drop(): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.stop.abort();
+    this.kek.then(zero, () => {});
   }
 }

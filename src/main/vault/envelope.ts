@@ -162,6 +162,26 @@ export function serializeVaultFile(file: VaultFile): string {
   });
 }
 
+/**
+ * How the serialised text of a vault file with this id and these settings begins, up to its wrapped key:
+ * enough to tell, from the first bytes of a file, whether it still demands these settings.
+ */
+export function vaultFileHead(vaultId: string, kdf: KdfParams): string {
+  const empty = { iv: '', ciphertext: '', tag: '' };
+  const text = serializeVaultFile({
+    format: VAULT_FORMAT,
+    version: FILE_VERSION,
+    vaultId,
+    kdf,
+    wrappedKey: empty,
+    keyRotatedAt: 0,
+    payload: empty,
+    updatedAt: 0,
+    updatedBy: '',
+  });
+  return text.slice(0, text.indexOf('"wrappedKey":'));
+}
+
 /** UTF-8 of a text in a dedicated buffer, so that zeroing it cannot miss a copy in a shared slab. */
 function utf8Dedicated(text: string): Buffer {
   const out = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));

@@ -106,7 +106,8 @@ export class VaultService {
       onTimer: () => this.checkAutoLock(),
     });
     const start = readVaultAtStart(this.dataDir);
-    this.session = new VaultSession({ exists: start.exists, vaultId: start.read?.file.vaultId }, () => {
+    const found = { exists: start.exists, vaultId: start.read?.file.vaultId, kdf: start.read?.file.kdf };
+    this.session = new VaultSession(found, () => {
       this.deadline.schedule(true);
       this.emit('unlocked');
       this.emit('statusChanged');
@@ -204,8 +205,8 @@ export class VaultService {
     return this.serialized(async () => {
       if (!isKeyText(key, false)) throw new VaultError('INVALID_KEY', MSG.keyRequired);
       const epoch = this.session.epoch;
-      const file = await this.readOwnFile();
-      const opened = await this.keys.attempt(() => this.keys.openFile(file, key));
+      const read = () => this.readOwnFile();
+      const { file, opened } = await this.keys.openWhileReading(read, key, this.session.knownHead);
       if (this.session.epoch !== epoch) {
         zero(opened.dek);
         throw new VaultError('LOCKED', MSG.lockedMeanwhile);

@@ -4,7 +4,7 @@
 
 import { VaultError } from '../../shared/result.js';
 import type { Entry, Group } from '../../shared/records.js';
-import type { KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
+import type { KdfParams, KeyHeader, LocalSecrets, VaultContent, VaultFile } from '../../shared/vaultFile.js';
 import { zero } from './crypto.js';
 import type { PayloadPieces } from './envelopeFast.js';
 import type { DerivedViews } from './entryViews.js';
@@ -47,6 +47,12 @@ export interface HandedOut {
   groups: Group[];
 }
 
+/** What the head of a vault file says before its payload: the id as written and the derivation settings. */
+export interface KnownHead {
+  vaultId: string;
+  kdf: KdfParams;
+}
+
 /** A file opened with a key: its DEK, its checked content and how many records the check dropped. */
 export interface OpenedFile {
   dek: Buffer;
@@ -58,18 +64,22 @@ export class VaultSession {
   private open: OpenVault | null = null;
   private present: boolean;
   private knownId: string | undefined;
+  private lastHead: KnownHead | undefined;
   private locks = 0;
 
   /**
-   * `exists` and `vaultId` as found on disk at start; `opened` runs after every vault installed (created,
-   * unlocked, joined or taken over under a new key), for the deadline and the events that follow.
+   * `exists`, `vaultId` and the derivation settings as found on disk at start; `opened` runs after every
+   * vault installed (created, unlocked, joined or taken over under a new key), for the deadline and the
+   * events that follow.
    */
   constructor(
-    found: { exists: boolean; vaultId?: string },
+    found: { exists: boolean; vaultId?: string; kdf?: KdfParams },
     private readonly opened: () => void,
   ) {
     this.present = found.exists;
     this.knownId = found.vaultId?.toLowerCase();
+    if (found.vaultId !== undefined && found.kdf !== undefined)
+      this.lastHead = { vaultId: found.vaultId, kdf: found.kdf };
   }
 
   /** Whether a vault exists on this workstation, as far as the service knows. */
@@ -80,6 +90,16 @@ export class VaultSession {
   /** The id of the vault last opened or written here, or read at start; a hint for the locked screen. */
   get knownVaultId(): string | undefined {
     return this.knownId;
+  }
+
+  /**
+   * The vault id and derivation settings of the file last in force here (the open vault's, else the last
+   * one closed or read at start): what the next unlock most likely finds on disk, so that its derivation can
+   * start before the file is read. Only a guess, which the file read decides.
+   */
+  get knownHead(): KnownHead | undefined {
+    const v = this.open;
+    return v ? { vaultId: v.file.vaultId, kdf: v.header.kdf } : this.lastHead;
   }
 
   /** Counts locks, so an operation that started without an open vault can tell that a lock came meanwhile. */
@@ -133,6 +153,7 @@ export class VaultSession {
     const v = this.open;
     if (!v) return false;
     this.open = null;
+    this.lastHead = { vaultId: v.file.vaultId, kdf: v.header.kdf };
     zero(v.dek);
     v.pieces?.zero();
     v.handedOut = undefined;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { KEY, OTHER_KEY, T0, makeFixture, makeUnlocked, router, value, type Fixture } from './serviceFixture.js';
 import { MSG_LOCAL_HEADER } from '../../../src/main/vault/messages.js';
+import { encrypt, vaultAad } from '../../../src/main/vault/crypto.js';
 
 const VECTORS = join(__dirname, '../../fixtures/vectors');
 let f: Fixture;
@@ -137,6 +138,105 @@ describe('create and unlock', () => {
       expect(value(v.getSecret(meta.liveEntryIds[0], 'password'))).toBe('s3cr3t-é');
       v.lock();
     }
+  });
+});
+
+describe('unlock deriving while the file is read', () => {
+  const meta = JSON.parse(readFileSync(join(VECTORS, 'vault-small-kdf.json'), 'utf8'));
+  const vectorText = readFileSync(join(VECTORS, 'vault-small-kdf.enc'), 'utf8');
+  const CORRUPTED = 'Clé correcte, mais le contenu du coffre est corrompu ou a été altéré (authentification échouée).';
+
+  /** The vector with its payload sealed anew under its own DEK from a changed plaintext. */
+  function resealed(change: (payload: { entries: Record<string, Record<string, unknown>> }) => void): string {
+    const doc = JSON.parse(vectorText);
+    const payload = JSON.parse(meta.payloadPlaintext);
+    change(payload);
+    const plain = Buffer.from(JSON.stringify(payload), 'utf8');
+    doc.payload = encrypt(Buffer.from(meta.dekHex, 'hex'), plain, vaultAad(doc.vaultId));
+    return JSON.stringify(doc);
+  }
+
+  /** The head of the vector's text (up to its wrapped key), then every member of `other`, which JSON keeps. */
+  const vectorHeadBefore = (other: string) => vectorText.slice(0, vectorText.indexOf('"wrappedKey":')) + other.slice(1);
+
+  // The service starts on the vector, so it knows the vector's head; the file is then changed on disk
+  // while the vault is locked. `other` is a vault of its own, under KEY and other settings.
+  it.each<[string, (other: string) => string, 'meta' | 'KEY', Record<string, unknown>, number]>([
+    ['unchanged', () => vectorText, 'meta', { ok: true, vaultId: 'vector', entryCount: 2 }, 1],
+    ['unchanged, a wrong key', () => vectorText, 'KEY', { ok: false, error: 'INVALID_KEY' }, 1],
+    [
+      'its payload altered',
+      () =>
+        vectorText.replace(
+          /("payload":\{"iv":"[^"]*","ciphertext":"[^"]{20})(.)/,
+          (_, a, c) => a + (c === 'A' ? 'B' : 'A'),
+        ),
+      'meta',
+      { ok: false, error: 'CORRUPTED', message: CORRUPTED },
+      1,
+    ],
+    [
+      'one stored record made unsound',
+      () => resealed((p) => void (p.entries[meta.liveEntryIds[0]].name = 42)),
+      'meta',
+      { ok: true, vaultId: 'vector', entryCount: 1, warning: 'ENTRY_IGNORED_STRUCTURE' },
+      1,
+    ],
+    ['replaced by another vault', (other) => other, 'KEY', { ok: true, vaultId: 'other', entryCount: 0 }, 1],
+    ['another vault behind its own head', vectorHeadBefore, 'KEY', { ok: true, vaultId: 'other', entryCount: 0 }, 2],
+    ['another vault behind its own head, its key', vectorHeadBefore, 'meta', { ok: false, error: 'INVALID_KEY' }, 2],
+  ])('a file %s answers as the file decides', async (_, write, which, expected, derivations) => {
+    const other = await makeUnlocked();
+    const otherText = await readFile(join(other.dir, 'vault.enc'), 'utf8');
+    const otherId = other.vault.status().vaultId;
+    await other.cleanup();
+    f = await makeFixture();
+    await writeFile(join(f.dir, 'vault.enc'), vectorText);
+    const v = f.reopen();
+    await writeFile(join(f.dir, 'vault.enc'), write(otherText));
+    let count = 0;
+    f.onDerive.hook = () => void count++;
+    const r = await v.unlock(which === 'meta' ? meta.accessKey : KEY);
+    expect(count).toBe(derivations);
+    if (!expected.ok) {
+      expect(r).toMatchObject({ ok: false, error: expected.error });
+      if (expected.message) expect(r).toMatchObject({ message: expected.message });
+      expect(v.status().state).toBe('locked');
+      return;
+    }
+    const status = value(r);
+    expect(status).toMatchObject({
+      state: 'unlocked',
+      vaultId: expected.vaultId === 'vector' ? meta.vaultId : otherId,
+      entryCount: expected.entryCount,
+    });
+    if (expected.warning) expect(f.warnings.join('\n')).toContain(expected.warning as string);
+  });
+
+  it('starts the derivation before the file is read, and the read still decides', async () => {
+    f = await makeFixture();
+    await writeFile(join(f.dir, 'vault.enc'), vectorText);
+    const v = f.reopen();
+    // Taken away as the derivation starts: a read that came first would have found it.
+    f.onDerive.hook = () => renameSync(join(f.dir, 'vault.enc'), join(f.dir, 'vault.enc.away'));
+    expect(await v.unlock(meta.accessKey)).toMatchObject({ ok: false, error: 'NOT_INITIALIZED' });
+    f.onDerive.hook = undefined;
+    renameSync(join(f.dir, 'vault.enc.away'), join(f.dir, 'vault.enc'));
+    expect(value(await v.unlock(meta.accessKey))).toMatchObject({ state: 'unlocked', entryCount: 2 });
+  });
+
+  it('derives nothing ahead while the limiter refuses, nor for a file gone', async () => {
+    f = await makeUnlocked();
+    f.vault.lock();
+    for (let i = 0; i < 3; i++) await f.vault.unlock(OTHER_KEY);
+    let count = 0;
+    f.onDerive.hook = () => void count++;
+    expect(await f.vault.unlock(KEY)).toMatchObject({ ok: false, error: 'RATE_LIMITED' });
+    expect(count).toBe(0);
+    f.clock.t += 60_000;
+    await rm(join(f.dir, 'vault.enc'));
+    expect(await f.vault.unlock(KEY)).toMatchObject({ ok: false, error: 'NOT_INITIALIZED' });
+    expect(count).toBe(0);
   });
 });
 
