@@ -1,14 +1,16 @@
 #!/usr/bin/env node
 // The vault service against its floors, measured in the same run: unlocking a 10 000-entry vault against
-// one Argon2id derivation at the same costs (with the spread of the runs, and what the payload's decryption
-// and parse alone cost beyond it), a save against the plain file-system work for the same bytes, a merge of
-// a remote version against a save, and a list against a copy of the same summaries. Then a 50 000-entry vault.
+// one Argon2id derivation at the same costs (with the spread of the runs, what the payload's decryption
+// and parse alone cost beyond it, and how long the garbage collector paused the thread in each), a save
+// against the plain file-system work for the same bytes, a merge of a remote version against a save, and a
+// list against a copy of the same summaries. Then a 50 000-entry vault.
 // The file-system floor of a save is a copy of the current file to the backup and one durable replacement.
 import { copyFile, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { BENCH_KEY as KEY, benchEntry, fillByMerge, median, ms, remoteVersion } from './lib/vaultFixture.mjs';
 
 const dist = fileURLToPath(new URL('../dist/main/', import.meta.url));
@@ -27,10 +29,30 @@ function entry(i, t) {
   return e;
 }
 
-async function time(fn) {
+async function time(fn, windows) {
   const t0 = performance.now();
   await fn();
-  return performance.now() - t0;
+  const t1 = performance.now();
+  windows?.push([t0, t1]);
+  return t1 - t0;
+}
+
+/**
+ * The garbage collector's pauses of the main thread, as the runtime reports them: `pausedIn(windows)`
+ * answers, for each timed window, how long the collector held the thread within it.
+ */
+function gcPauses() {
+  const seen = [];
+  const observer = new PerformanceObserver((list) => seen.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  return async (windows) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+    return windows.map(([t0, t1]) =>
+      seen.filter((e) => e.startTime >= t0 && e.startTime < t1).reduce((sum, e) => sum + e.duration, 0),
+    );
+  };
 }
 const results = [];
 function report(name, value, base, target) {
@@ -161,6 +183,9 @@ async function unlocks(label, fixture, rounds, target) {
   const derived = [];
   const opens = [];
   const floors = [];
+  const unlockWindows = [];
+  const openWindows = [];
+  const pausedIn = gcPauses();
   for (let i = 0; i < rounds; i++) {
     vault.lock();
     gc?.();
@@ -168,7 +193,7 @@ async function unlocks(label, fixture, rounds, target) {
       await time(async () => {
         const r = await vault.unlock(KEY);
         if (!r.ok) throw new Error('unlock failed');
-      }),
+      }, unlockWindows),
     );
     // Closed at once: the password audit an unlock starts a little later would otherwise run on its
     // threads through the figures that follow.
@@ -176,7 +201,7 @@ async function unlocks(label, fixture, rounds, target) {
     gc?.();
     derived.push(await time(async () => zero(await deriveKek(KEY, file.kdf))));
     gc?.();
-    opens.push(await time(() => openVerifiedPayload(fixture.dek, parsed, { log: () => {} })));
+    opens.push(await time(() => openVerifiedPayload(fixture.dek, parsed, { log: () => {} }), openWindows));
     gc?.();
     floors.push(
       await time(() => {
@@ -186,6 +211,8 @@ async function unlocks(label, fixture, rounds, target) {
       }),
     );
   }
+  const unlockPauses = await pausedIn([...unlockWindows, ...openWindows]);
+  const openPauses = unlockPauses.splice(unlockWindows.length);
   if (!(await vault.unlock(KEY)).ok) throw new Error('unlock failed');
   report(`${label}: unlock`, median(unlocked), median(derived), target);
   console.log(`${'   unlock, median [fastest–slowest]'.padEnd(44)} ${runs(unlocked)}`);
@@ -193,6 +220,8 @@ async function unlocks(label, fixture, rounds, target) {
   console.log(`${'   beyond the derivation'.padEnd(44)} ${ms(median(unlocked) - median(derived)).padStart(10)}`);
   console.log(`${'   of which the payload open and record checks'.padEnd(44)} ${runs(opens)}`);
   console.log(`${'   of which decrypt + decode + JSON.parse'.padEnd(44)} ${runs(floors)}`);
+  console.log(`${'   collector pauses in the unlock'.padEnd(44)} ${runs(unlockPauses)}`);
+  console.log(`${'   collector pauses in the payload open'.padEnd(44)} ${runs(openPauses)}`);
   const floor = (median(derived) + median(floors)) / median(derived);
   console.log(`${'   floor: derivation + that, as a ratio'.padEnd(44)} ${floor.toFixed(2).padStart(10)}`);
 }
