@@ -18,7 +18,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { startXvfb, stopChild } from '../tests/helpers/xvfb.mjs';
 import {
   browserRoleOf,
@@ -34,6 +34,7 @@ import { BENCH_KEY, fillByMerge } from './lib/vaultFixture.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNNER = join(here, 'lib', 'startupRunner.mjs');
+const LAUNCHER = join(here, '..', 'bin', 'velq');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
 const TARGET = 1.3;
 const MEMORY_TARGET = 1.2;
@@ -92,6 +93,26 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => void cleanup().finally(() => process.exit(130)));
 }
 
+/**
+ * The environment and Node options the launcher's first line starts the program with
+ * (`#!/usr/bin/env [-S] [NAME=value ...] node [option ...]`): each runner is started the same way, so that
+ * the program is measured as it runs.
+ */
+function launcherStart() {
+  const line = readFileSync(LAUNCHER, 'utf8').split('\n', 1)[0];
+  const words = line
+    .replace(/^#!\s*\S*env\s+/, '')
+    .split(/\s+/)
+    .filter((w) => w !== '' && w !== '-S');
+  const at = words.indexOf('node');
+  if (!line.startsWith('#!') || at < 0) throw new Error(`launcher's first line not understood: ${line}`);
+  const env = Object.fromEntries(
+    words.slice(0, at).map((w) => [w.slice(0, w.indexOf('=')), w.slice(w.indexOf('=') + 1)]),
+  );
+  return { env, nodeOptions: words.slice(at + 1) };
+}
+const launcher = launcherStart();
+
 /** One cold start of `mode` ('app' or 'bare'): its timings and PSS. */
 async function runOnce(mode) {
   const root = mkdtempSync(join(tmpdir(), `velq-bench-${mode}-`));
@@ -100,7 +121,7 @@ async function runOnce(mode) {
   const runtimeDir = join(root, 'runtime');
   const cacheDir = join(root, 'cache');
   for (const d of [dataDir, runtimeDir, cacheDir]) mkdirSync(d, { mode: 0o700 });
-  const env = { ...display.env, XDG_RUNTIME_DIR: runtimeDir, XDG_CACHE_HOME: cacheDir };
+  const env = { ...display.env, ...launcher.env, XDG_RUNTIME_DIR: runtimeDir, XDG_CACHE_HOME: cacheDir };
   if (mode === 'app') {
     copyFileSync(vaultTemplate, join(dataDir, 'vault.enc'));
     env.VELQ_BENCH_KEY = BENCH_KEY;
@@ -110,7 +131,10 @@ async function runOnce(mode) {
   const idle =
     mode === 'bare' ? spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' }) : null;
   const launchedAt = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, [RUNNER, mode, dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...launcher.nodeOptions, RUNNER, mode, dataDir], {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const run = {
     seen: [],
     /** Adds every process now under the runner; the browser is its child but would outlive it as an orphan. */

@@ -135,6 +135,7 @@ async function runBare() {
   const puppeteer = (await import('puppeteer-core')).default;
   const { browserFlags, MEMORY_SAVING_FEATURES } = await import('../../dist/main/host/flags.js');
   const { profileDir } = await import('../../dist/main/host/paths.js');
+  const { browserEnv } = await import('../../dist/main/host/launch.js');
   const { findBrowser } = await import('../../dist/main/host/browserPath.js');
   const { mkdirSync } = await import('node:fs');
   const browserPath = findBrowser({ env: process.env });
@@ -164,7 +165,7 @@ async function runBare() {
     pipe: true,
     args,
     defaultViewport: null,
-    env: process.env,
+    env: browserEnv(process.env),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

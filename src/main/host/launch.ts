@@ -22,6 +22,17 @@ export class HostLaunchError extends Error {
   }
 }
 
+/** Settings of the Node process's C allocator, set by the launcher (bin/velq). */
+const NODE_ONLY_ENV = Object.freeze(['MALLOC_ARENA_MAX']);
+
+/** The browser's environment: the program's, without what only tunes the Node process, so that the browser
+ * runs with the allocator it would have anywhere else. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of NODE_ONLY_ENV) delete out[name];
+  return out;
+}
+
 /** How long a browser asked to close gets before it is killed. */
 const EXIT_GRACE_MS = 5000;
 
@@ -39,7 +50,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
       pipe: true,
       args: browserFlags({ profileDir: o.profileDir, headless: o.headless, root: process.getuid?.() === 0 }),
       defaultViewport: null,
-      env: o.env ?? process.env,
+      env: browserEnv(o.env ?? process.env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -1,5 +1,8 @@
 // Choosing and starting the browser: where it is looked for, the command line it gets, and the relaunch mode.
 
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   BAD_BROWSER_MESSAGE,
@@ -8,6 +11,7 @@ import {
   findBrowser,
 } from '../../../src/main/host/browserPath.js';
 import { browserFlags } from '../../../src/main/host/flags.js';
+import { browserEnv } from '../../../src/main/host/launch.js';
 import { relaunchArgs, relaunchModeFor, relaunchModeOf } from '../../../src/main/host/relaunch.js';
 import { enforcedSize } from '../../../src/main/host/window.js';
 import { instanceEndpoint, profileDir } from '../../../src/main/host/paths.js';
@@ -163,5 +167,26 @@ describe('browser profile', () => {
     });
     expect(forcedPreferences('{pas du json')).toMatchObject({ credentials_enable_service: false });
     expect(forcedPreferences(null)).toMatchObject({ spellcheck: { use_spelling_service: false } });
+  });
+});
+
+describe('allocator settings', () => {
+  it("the launcher's own first line starts Node with one arena for the C allocator, and the browser without it", () => {
+    const launcher = fileURLToPath(new URL('../../../bin/velq', import.meta.url));
+    const first = readFileSync(launcher, 'utf8').split('\n', 1)[0];
+    expect(first.startsWith('#!')).toBe(true);
+    // The interpreter line itself, as the system runs it, with a script that reports its environment.
+    const [interpreter, ...words] = first.slice(2).trim().split(/\s+/);
+    const env = JSON.parse(
+      execFileSync(interpreter, [...words, '-e', 'process.stdout.write(JSON.stringify(process.env))'], {
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, DISPLAY: ':7' },
+      }),
+    ) as NodeJS.ProcessEnv;
+    expect(env.MALLOC_ARENA_MAX).toBe('1');
+    const forBrowser = browserEnv(env);
+    expect(forBrowser.MALLOC_ARENA_MAX).toBeUndefined();
+    expect(forBrowser.DISPLAY).toBe(':7');
+    expect(env.MALLOC_ARENA_MAX).toBe('1');
   });
 });
