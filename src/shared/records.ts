@@ -183,9 +183,18 @@ export function effectiveGroupId(entry: Entry, groups: Record<string, Group>): s
   return entry.groupId !== undefined && isLiveGroup(groups, entry.groupId) ? entry.groupId : null;
 }
 
+const SECRET_FIELD_SET: ReadonlySet<string> = new Set(SECRET_FIELDS);
+
 export function toSummary(entry: Entry, groups: Record<string, Group>): EntrySummary {
-  const copy = structuredClone(entry) as unknown as Record<string, unknown>;
-  for (const f of SECRET_FIELDS) delete copy[f];
+  // Built member by member without the secrets rather than cloned and then deleted from: a deletion turns an
+  // object into a hash table, some 700 bytes for each of the open vault's summaries, kept all session long.
+  const copy: Record<string, unknown> = {};
+  const fields = entry as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (SECRET_FIELD_SET.has(key)) continue;
+    const value = fields[key];
+    copy[key] = typeof value === 'object' && value !== null ? structuredClone(value) : value;
+  }
   copy.groupId = effectiveGroupId(entry, groups);
   const hasSecret: HasSecret = { password: entry.password !== '' };
   if (entry.kind === 'server') {
