@@ -1,7 +1,9 @@
 // The vault's files as the service reads and writes them: `vault.enc` with its backup and snapshots, and
 // `local.enc`. Every operation that reads, changes and writes them runs under the writer's one mutex. The
-// text last written or read is kept with its parsed form, so an unlock of an unchanged file skips parsing a
-// document of several megabytes again, and a snapshot of the current file needs no new serialisation.
+// file last written or read is kept with its parsed form, so an unlock of an unchanged file skips parsing a
+// document of several megabytes again, and a snapshot of the current file needs no new serialisation: as
+// its text when it was written here, as its bytes when it was read (the text is then made again from them
+// when asked for, rather than kept twice).
 // A change is sealed and written before memory follows it: a failed write never changes the open vault.
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -99,10 +101,12 @@ export class VaultWriter {
   private readonly log: VaultLog;
   private readonly mutex = new Mutex();
 
+  /** the text of `parsed` when it was written here (or compared after a write); null when `bytes` alone
+   *  hold the file */
   private text: string | null = null;
   private parsed: VaultFile | null = null;
-  /** the file's bytes once they are known to be those of `text`: a byte comparison then tells an unchanged
-   *  file without decoding its megabytes and comparing the texts */
+  /** the file's bytes once they are known: a byte comparison then tells an unchanged file without decoding
+   *  its megabytes and comparing the texts */
   private bytes: Buffer | null = null;
   /** `text` is the serialiser's own output for `parsed` (written here), so exactly its JSON */
   private canonical = false;
@@ -142,7 +146,7 @@ export class VaultWriter {
     if (data === undefined) return undefined;
     if (this.parsed && this.bytes && data.equals(this.bytes)) return this.parsed;
     const text = data.toString('utf8');
-    if (this.parsed && text === this.text) {
+    if (this.parsed && this.text !== null && text === this.text) {
       this.bytes = data;
       return this.parsed;
     }
@@ -173,7 +177,11 @@ export class VaultWriter {
 
   /** The text of a file, reusing the last one when it is that very file. */
   textOf(file: VaultFile): string {
-    return file === this.parsed && this.text !== null ? this.text : serializeVaultFileFast(file);
+    if (file === this.parsed) {
+      if (this.text !== null) return this.text;
+      if (this.bytes !== null) return this.bytes.toString('utf8');
+    }
+    return serializeVaultFileFast(file);
   }
 
   /**
@@ -360,7 +368,8 @@ export class VaultWriter {
   }
 
   private prime(text: string, file: VaultFile, bytes: Buffer | null = null): void {
-    this.text = text;
+    // The bytes read are the text's own encoding: the text goes, to be decoded again if ever needed.
+    this.text = bytes === null ? text : null;
     this.parsed = file;
     this.bytes = bytes;
     this.canonical = false;
