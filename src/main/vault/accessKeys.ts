@@ -104,6 +104,8 @@ export class AccessKeys {
     try {
       const file = await read();
       const fits = early !== undefined && sameKdf(early.params, file.kdf);
+      // Stopped at once when it derives for other settings: two derivations would share the machine.
+      if (!fits) early?.drop();
       const opened = await this.attempt(() => this.openFile(file, key, undefined, fits ? early : undefined));
       return { file, opened };
     } finally {

@@ -225,6 +225,25 @@ describe('unlock deriving while the file is read', () => {
     expect(value(await v.unlock(meta.accessKey))).toMatchObject({ state: 'unlocked', entryCount: 2 });
   });
 
+  it('stops a derivation for settings the file no longer demands before deriving for its own', async () => {
+    const other = await makeUnlocked();
+    const otherText = await readFile(join(other.dir, 'vault.enc'), 'utf8');
+    await other.cleanup();
+    f = await makeFixture();
+    await writeFile(join(f.dir, 'vault.enc'), vectorText);
+    const v = f.reopen();
+    await writeFile(join(f.dir, 'vault.enc'), vectorHeadBefore(otherText));
+    const signals: (AbortSignal | undefined)[] = [];
+    const stoppedBefore: boolean[] = [];
+    f.onDerive.hook = (signal) => {
+      stoppedBefore.push(signals.every((s) => s?.aborted === true));
+      signals.push(signal);
+    };
+    expect(value(await v.unlock(KEY))).toMatchObject({ state: 'unlocked', entryCount: 0 });
+    expect(stoppedBefore).toEqual([true, true]);
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
   it('derives nothing ahead while the limiter refuses, nor for a file gone', async () => {
     f = await makeUnlocked();
     f.vault.lock();

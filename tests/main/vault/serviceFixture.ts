@@ -21,8 +21,8 @@ export interface Fixture {
   vault: VaultService;
   events: VaultEvent[];
   warnings: string[];
-  /** called when a derivation starts (after the request is built, before Argon2 runs) */
-  onDerive: { hook?: () => void };
+  /** called when a derivation starts (after the request is built, before Argon2 runs), with its stop signal */
+  onDerive: { hook?: (signal?: AbortSignal) => void };
   reopen(): VaultService;
   files(): Promise<Record<string, string>>;
   cleanup(): Promise<void>;
@@ -35,9 +35,9 @@ export async function makeFixture(options: { dir?: string; autoLockMinutes?: num
   if (options.autoLockMinutes !== undefined) settings.update({ autoLockMinutes: options.autoLockMinutes });
   const events: VaultEvent[] = [];
   const warnings: string[] = [];
-  const onDerive: { hook?: () => void } = {};
+  const onDerive: { hook?: (signal?: AbortSignal) => void } = {};
   const argon2: Argon2Runner = (request, opts) => {
-    onDerive.hook?.();
+    onDerive.hook?.(opts?.signal);
     return runArgon2(request, opts);
   };
   const build = () => {
