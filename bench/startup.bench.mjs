@@ -41,8 +41,11 @@ const MEMORY_TARGET = 1.2;
 // Memory is read once the page has had time to finish loading and the browser to settle: at least this
 // long after the last piece of work, then once the private memory of the processes counted has stopped
 // moving (a loaded machine delays the browser's own clean-up after its start), or at the latest after
-// SETTLE_MAX_MS more.
-const SETTLE_MS = 2500;
+// SETTLE_MAX_MS more. The browser's compositor keeps the buffers it last drew into for some 5 s before it
+// gives them back (some 30 MiB of memory shared by the renderer and the GPU process, while the page's own
+// figures stay still), so a reading sooner after the last frame that changed measured that hold instead of
+// what the window keeps.
+const SETTLE_MS = 6000;
 const SETTLE_STEP_MS = 500;
 const SETTLE_STILL_KIB = 2048;
 const SETTLE_MAX_MS = 15000;
