@@ -43,15 +43,22 @@ function memberBounds(bytes: Buffer, count: number): Uint32Array | undefined {
   const bounds = new Uint32Array(count * 2);
   let member = 0;
   let depth = 0;
-  let quoted = false;
   bounds[0] = 1;
   for (let i = 1; i < bytes.length; i++) {
     const b = bytes[i];
-    if (quoted) {
-      if (b === BACKSLASH) i++;
-      else if (b === QUOTE) quoted = false;
-    } else if (b === QUOTE) quoted = true;
-    else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
+    if (b === QUOTE) {
+      // Most of the text is inside strings: jump to the closing quote, the next one not escaped by an odd
+      // run of backslashes.
+      let end = i;
+      for (;;) {
+        end = bytes.indexOf(QUOTE, end + 1);
+        if (end < 0) return undefined;
+        let before = end - 1;
+        while (bytes[before] === BACKSLASH) before--;
+        if ((end - 1 - before) % 2 === 0) break;
+      }
+      i = end;
+    } else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
     else if (b === CLOSE_BRACKET) depth--;
     else if (b === CLOSE_BRACE) {
       if (depth === 0) {
