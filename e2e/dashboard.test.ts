@@ -80,8 +80,19 @@ describe('dashboard', () => {
     if (dirs) await rm(dirs.base, { recursive: true, force: true, maxRetries: 5 });
   });
 
+  // The first workstation works yesterday at ten, one minute per change. Its vault is created yesterday too:
+  // a key rotated later than a day after a workstation's clock is a remote from the future, which the sync
+  // refuses, and a vault created now would be that once the tests run after ten in the morning.
+  const yesterdayAt = (hour: number) => {
+    const day = new Date();
+    day.setDate(day.getDate() - 1);
+    day.setHours(hour, 0, 0, 0);
+    return day.getTime();
+  };
+
   it('an empty vault shows zeros and the way to a first entry, and nothing else', async () => {
-    h = await start();
+    const created = yesterdayAt(9);
+    h = await start({ now: () => created });
     const { page } = h;
     await pageReady(page);
     expect((await h.app.core.vault.create(STRONG_KEY)).ok).toBe(true);
@@ -119,11 +130,7 @@ describe('dashboard', () => {
 
   it('the first workstation fills the vault yesterday and syncs it', async () => {
     await h!.cleanup();
-    // Yesterday at ten, one minute per change.
-    const day = new Date();
-    day.setDate(day.getDate() - 1);
-    day.setHours(10, 0, 0, 0);
-    let t = day.getTime();
+    let t = yesterdayAt(10);
     h = await start({ now: () => t });
     const core = h.app.core;
     expect((await core.vault.unlock(STRONG_KEY)).ok).toBe(true);
