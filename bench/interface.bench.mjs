@@ -60,10 +60,13 @@ const app = await startApp({
 });
 const page = app.page;
 
+let loads = 0;
+
 // Milliseconds from the navigation's start to the frame after `ready` holds, as the page measures it.
 async function timeTo(document, ready) {
   writeFileSync(join(served, 'index.html'), document);
-  await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+  // The window takes only its origin's root as the page: a query keeps each load a fresh one.
+  await page.goto(`${ORIGIN}/?round=${++loads}`, { waitUntil: 'domcontentloaded' });
   return page.evaluate(
     (test) =>
       new Promise((resolve) => {
