@@ -49,23 +49,21 @@ export function pssKiB(pid) {
  * as private when no other process has touched them; this part does not move with the rest of the machine.
  */
 export function pssAnonKiB(pid) {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    let total = 0;
-    for (const m of text.matchAll(/^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm)) total += Number(m[1]);
-    return total;
-  } catch {
-    return 0;
-  }
+  return rollupSum(pid, /^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm);
 }
 
 /** Memory only this process maps (Private_Clean + Private_Dirty) in KiB: unlike PSS, untouched by
  * other programs mapping the same files, such as another browser running meanwhile. */
 export function privateKiB(pid) {
+  return rollupSum(pid, /^Private_(?:Clean|Dirty):\s+(\d+) kB/gm);
+}
+
+/** The sum of the kB figures of the lines of a process's smaps_rollup that `lines` matches, 0 once it is gone. */
+function rollupSum(pid, lines) {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     let total = 0;
-    for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) total += Number(m[1]);
+    for (const m of text.matchAll(lines)) total += Number(m[1]);
     return total;
   } catch {
     return 0;
