@@ -50,13 +50,21 @@ function statIsDir(path: string): boolean {
   return statSync(path).isDirectory();
 }
 
+/** What a spreadsheet runs as a formula: a cell opening with one of these signs, after any apostrophes. */
+const FORMULA = /^'*[=+\-@\t\r]/;
+const APOSTROPHE = 0x27;
+
 /**
- * A spreadsheet runs a cell that starts with one of these as a formula: a leading apostrophe makes it text. A
- * cell that already starts with apostrophes before one of them gets one more, which the import takes off, so
- * that its own apostrophe comes back.
+ * A cell a spreadsheet would run as a formula made text by a leading apostrophe. A cell that already starts
+ * with apostrophes before a formula sign gets one more, so that `unescapeCell` gives its own back.
  */
 export function inertCell(text: string): string {
-  return /^'*[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return FORMULA.test(text) ? `'${text}` : text;
+}
+
+/** A cell of our own export read back: the one apostrophe `inertCell` put before a formula taken off again. */
+export function unescapeCell(text: string): string {
+  return text.charCodeAt(0) === APOSTROPHE && FORMULA.test(text.slice(1)) ? text.slice(1) : text;
 }
 
 function quoted(text: string): string {

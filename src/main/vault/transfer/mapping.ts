@@ -5,6 +5,7 @@
 import { ENTRY_KIND_LABELS, ENTRY_KINDS, SNMP_VERSIONS, type EntryKind } from '../../../shared/records.js';
 import { IMPORT_FIELDS, type ImportField, type ImportMapping } from '../../../shared/transfer.js';
 import { isIP } from 'node:net';
+import { unescapeCell } from './exporter.js';
 
 /** Lower case, no accents, no punctuation or spaces: "Mot de passe" and "mot_de_passe" meet. */
 export function foldName(text: string): string {
@@ -112,22 +113,6 @@ const KIND_WORDS: ReadonlyMap<string, EntryKind> = new Map<string, EntryKind>([
 /** The kind a cell names, or undefined. */
 export function kindOfText(text: string): EntryKind | undefined {
   return KIND_WORDS.get(foldName(text));
-}
-
-const APOSTROPHE = 0x27;
-/** `=`, `+`, `-`, `@`, tab and carriage return: what a spreadsheet reads as the start of a formula. */
-const FORMULA_LEAD = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d]);
-
-/**
- * Our own CSV export makes a cell that a spreadsheet would run as a formula inert with a leading apostrophe
- * (and one more before a cell that already starts with apostrophes and then a formula); reading it back takes
- * that one apostrophe off again, so an export re-imports as it was.
- */
-export function unescapeCell(text: string): string {
-  if (text.charCodeAt(0) !== APOSTROPHE) return text;
-  let at = 1;
-  while (text.charCodeAt(at) === APOSTROPHE) at++;
-  return FORMULA_LEAD.has(text.charCodeAt(at)) ? text.slice(1) : text;
 }
 
 export interface MappedRow {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_IMPORT_BYTES, MAX_IMPORT_ROWS } from '../../../../src/shared/transfer.js';
 import { decodeText, detectSeparator, readCsv, readSource } from '../../../../src/main/vault/transfer/source.js';
-import { suggestFields, kindOfText, mapRow, unescapeCell } from '../../../../src/main/vault/transfer/mapping.js';
-import { inertCell } from '../../../../src/main/vault/transfer/exporter.js';
+import { suggestFields, kindOfText, mapRow } from '../../../../src/main/vault/transfer/mapping.js';
+import { inertCell, unescapeCell } from '../../../../src/main/vault/transfer/exporter.js';
 import { MAX_XML_DEPTH } from '../../../../src/main/vault/transfer/keepass.js';
 import { inventoryCsv, inventoryKeePassXml, INVENTORY } from '../../../helpers/inventory.js';
 import { refusal, utf8 } from './refusal.js';
