@@ -16,6 +16,7 @@ import {
 } from '../../shared/vaultFile.js';
 import { computeKeyHeaderHash, encrypt, vaultAad, zero } from './crypto.js';
 import { buildVaultFile, serializeVaultFile } from './envelope.js';
+import { CLOSE_BRACE, COLON, COMMA as COMMA_BYTE, OPEN_BRACE, QUOTE, stringEnd, valueEnd } from './jsonBytes.js';
 
 const COMMA = Buffer.from(',');
 
@@ -24,57 +25,28 @@ const FAST_SERIALIZE_FROM = 65536;
 
 /** From this many records in a row without kept bytes, they are serialised together and cut apart. */
 const BATCH_FROM = 64;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA_BYTE = 0x2c;
-const COLON = 0x3a;
 
 /**
  * Where each member of the JSON object in `bytes` starts and ends (`"id":{…}` without the comma after it), or
- * undefined when the text is not one object of `count` members. UTF-8 continuation bytes are never ASCII, so
- * the structure can be read byte by byte.
+ * undefined when the text is not one object of `count` members.
  */
 function memberBounds(bytes: Buffer, count: number): Uint32Array | undefined {
   if (bytes[0] !== OPEN_BRACE) return undefined;
   const bounds = new Uint32Array(count * 2);
-  let member = 0;
-  let depth = 0;
-  bounds[0] = 1;
-  for (let i = 1; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b === QUOTE) {
-      // Most of the text is inside strings: jump to the closing quote, the next one not escaped by an odd
-      // run of backslashes.
-      let end = i;
-      for (;;) {
-        end = bytes.indexOf(QUOTE, end + 1);
-        if (end < 0) return undefined;
-        let before = end - 1;
-        while (bytes[before] === BACKSLASH) before--;
-        if ((end - 1 - before) % 2 === 0) break;
-      }
-      i = end;
-    } else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
-    else if (b === CLOSE_BRACKET) depth--;
-    else if (b === CLOSE_BRACE) {
-      if (depth === 0) {
-        if (member !== count - 1 || i !== bytes.length - 1) return undefined;
-        bounds[2 * member + 1] = i;
-        return bounds;
-      }
-      depth--;
-    } else if (b === COMMA_BYTE && depth === 0) {
-      if (member === count - 1) return undefined;
-      bounds[2 * member + 1] = i;
-      member++;
-      bounds[2 * member] = i + 1;
-    }
+  let at = 1;
+  for (let k = 0; k < count; k++) {
+    if (bytes[at] !== QUOTE) return undefined;
+    const keyEnd = stringEnd(bytes, at);
+    if (keyEnd < 0 || bytes[keyEnd] !== COLON) return undefined;
+    const end = valueEnd(bytes, keyEnd + 1);
+    if (end <= keyEnd + 1) return undefined;
+    bounds[2 * k] = at;
+    bounds[2 * k + 1] = end;
+    const last = k === count - 1;
+    if (last ? bytes[end] !== CLOSE_BRACE || end !== bytes.length - 1 : bytes[end] !== COMMA_BYTE) return undefined;
+    at = end + 1;
   }
-  return undefined;
+  return bounds;
 }
 
 /** Whether `piece` opens with the JSON text `key` (a quoted id) and a colon. */

@@ -11,17 +11,9 @@ import { SCHEMA_VERSION, keyHeaderOf, type VaultContent, type VaultFile } from '
 import { decodeBase64, decrypt, vaultAad, verifyKeyHeaderHash, zero } from './crypto.js';
 import type { VaultLog } from './envelope.js';
 import { PayloadPieces } from './envelopeFast.js';
+import { BACKSLASH, CLOSE_BRACE, COLON, COMMA, QUOTE, valueEnd as jsonValueEnd } from './jsonBytes.js';
 import { compareRecords, putRecord, type ChangedContent } from './merge.js';
 import { FUTURE_TOLERANCE_MS, sanitizeStoredEntry, sanitizeStoredGroup } from './validationStored.js';
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -38,30 +30,10 @@ function offLayout(): never {
 
 type Check<T> = (value: unknown, now?: number) => { ok: true; value: T } | { ok: false; reason: string };
 
-/** The end (exclusive) of the JSON value starting at `at`: brackets counted outside strings. */
+/** The end (exclusive) of the JSON value starting at `at`; off the layout when the text ends first. */
 function valueEnd(bytes: Buffer, at: number): number {
-  let depth = 0;
-  let i = at;
-  const n = bytes.length;
-  while (i < n) {
-    const c = bytes[i];
-    if (c === QUOTE) {
-      i++;
-      while (i < n && bytes[i] !== QUOTE) i += bytes[i] === BACKSLASH ? 2 : 1;
-      if (i >= n) offLayout();
-      i++;
-      if (depth === 0) return i;
-      continue;
-    }
-    if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      if (depth === 0) return i;
-      depth--;
-      if (depth === 0) return i + 1;
-    } else if (c === COMMA && depth === 0) return i;
-    i++;
-  }
-  return offLayout();
+  const end = jsonValueEnd(bytes, at);
+  return end < 0 ? offLayout() : end;
 }
 
 /** The value at `at`, parsed as the whole text's parse would read it. */
